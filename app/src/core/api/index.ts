@@ -1,0 +1,131 @@
+import type { BuildSettings } from '@/config/build-settings'
+import type { Persistence } from '@/core/persistence/types'
+import { SHARED_CODE } from '@/core/persistence/keys'
+
+/** A request parameter: a text, a number, true/false, or nothing (sent as an empty value). */
+export type ParamValue = string | number | boolean | null | undefined
+export type Params = Record<string, ParamValue>
+export type RequestHeaders = Record<string, string>
+
+/** What a failed call fails with. `status` 0 and `statusText` "error" mean no reply arrived. */
+export class RequestFailure extends Error {
+  readonly status: number
+  readonly statusText: string
+  readonly responseText: string
+  declare readonly responseJSON?: unknown
+
+  constructor(status: number, statusText: string, responseText: string, responseJSON?: unknown) {
+    super(`request failed: ${status} ${statusText}`)
+    this.name = 'RequestFailure'
+    this.status = status
+    this.statusText = statusText
+    this.responseText = responseText
+    if (responseJSON !== undefined) this.responseJSON = responseJSON
+  }
+}
+
+/** Sends `path` (relative to the server) with the association code and the token. */
+export type BaseApi = <T = unknown>(
+  path: string,
+  params?: Params,
+  method?: string,
+  headers?: RequestHeaders | null,
+) => Promise<T>
+
+export interface ApiClient {
+  baseapi: BaseApi
+  /** Like `baseapi`, with `path` relative to the association's REST prefix. */
+  api: BaseApi
+}
+
+export interface ApiDeps {
+  settings: BuildSettings
+  persistence: Pick<Persistence, 'getPlain' | 'getToken'>
+  fetch?: typeof fetch
+}
+
+const REST_PREFIX = '/api/v1/rest/'
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
+
+export function createApi({ settings, persistence, fetch: fetchImpl }: ApiDeps): ApiClient {
+  const send = fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
+
+  function effectiveCode(): string {
+    if (settings.SHARED) {
+      const shared = persistence.getPlain(SHARED_CODE)
+      if (shared) return shared
+    }
+    return settings.CODE
+  }
+
+  const baseapi: BaseApi = async <T>(
+    path: string,
+    params: Params = {},
+    method = 'GET',
+    headers: RequestHeaders | null = null,
+  ): Promise<T> => {
+    // Written into the caller's own record: an existing `code` keeps its place.
+    params.code = effectiveCode()
+    const verb = method.toUpperCase()
+    const json = headers?.['content-type'] === 'application/json'
+    let url = settings.SERVER + path
+    let body: string | undefined
+    const sent: Record<string, string> = { Accept: 'application/json' }
+    if (headers) {
+      Object.assign(sent, headers)
+    } else {
+      const token = (await persistence.getToken()) || settings.TOKEN
+      sent.Authorization = `Token ${token}`
+    }
+    if (json) {
+      body = JSON.stringify(params)
+    } else if (verb === 'GET') {
+      url += (path.includes('?') ? '&' : '?') + formEncode(params)
+    } else {
+      body = formEncode(params)
+      sent['Content-Type'] = FORM_TYPE
+    }
+    return receive<T>(() => send(url, { method: verb, headers: sent, body }))
+  }
+
+  const api: BaseApi = (path, params, method, headers) => {
+    let normalised = path.startsWith('/') ? path : `/${path}`
+    if (!normalised.endsWith('/')) normalised += '/'
+    return baseapi(REST_PREFIX + effectiveCode() + normalised, params, method, headers)
+  }
+
+  return { api, baseapi }
+}
+
+/** name=value pairs in the record's order; nothing becomes an empty value. */
+export function formEncode(params: Params): string {
+  return Object.entries(params)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value ?? '')}`)
+    .join('&')
+}
+
+async function receive<T>(request: () => Promise<Response>): Promise<T> {
+  let reply: Response
+  let text: string
+  try {
+    reply = await request()
+    text = await reply.text()
+  } catch {
+    throw new RequestFailure(0, 'error', '')
+  }
+  let parsed: unknown
+  let isJson = false
+  try {
+    parsed = JSON.parse(text)
+    isJson = true
+  } catch {
+    // An empty or non-JSON body never completes a call.
+  }
+  if (isJson && reply.status >= 200 && reply.status < 300) return parsed as T
+  throw new RequestFailure(
+    reply.status,
+    reply.statusText || 'error',
+    text,
+    isJson ? parsed : undefined,
+  )
+}

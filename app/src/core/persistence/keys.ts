@@ -1,0 +1,31 @@
+/** Names of the values kept on the device. Prefixed names are stored as `<CODE>_<name>`. */
+export const PARADE = 'parade'
+export const ADS = 'ads'
+export const HOMES = 'homes'
+export const BUSINESSES = 'businesses'
+export const IDEAS = 'ideas'
+export const SCANS = 'scans'
+export const ETICKET = 'eticket'
+export const ETICKETS = 'etickets'
+export const USER = 'user'
+export const CLIENTS = 'clients'
+export const CLIENT = 'client'
+export const ADMIN = 'admin'
+export const PLAN = 'plan'
+export const VISITS = 'visits'
+export const TEST_LOCATIONS = 'testLocations'
+export const HOMES_TAB = 'homes-tab'
+export const VIEW_PLAN = 'viewPlan'
+
+/** The staff token, in the credential store. */
+export const TOKEN = 'token'
+
+/** Plain (unprefixed) local-storage keys. */
+export const SHARED_CODE = 'SHARED_CODE'
+export const MANIFEST = '__manifest'
+export const SURVEY_DONE_PREFIX = '_didSurvey_'
+export const TESTER = 'tester'
+
+/** The key-value stores. */
+export const IMAGES_STORE = 'images'
+export const IDEAS_STORE = 'ideas'

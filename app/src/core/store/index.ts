@@ -1,0 +1,46 @@
+import type { State } from './types'
+import { coreActions, coreGetters, coreMutations } from './core-module'
+import { createStore, type ActionTree, type MutationTree } from './create-store'
+import { initialState } from './state'
+import type { Actions, AppActionContext, AppStore, Mutations, StoreServices } from './types'
+import { attachUndoRecorder } from './undo'
+
+export type * from './types'
+export { deepMerge } from './merge'
+export { numberScans } from './state'
+export { HISTORY_LIMIT } from './undo'
+
+/** A subsystem's share of the one store. */
+export interface StoreModule {
+  mutations?: (services: StoreServices) => Partial<MutationTree<State, Mutations>>
+  actions?: Partial<ActionTree<AppActionContext, Actions>>
+}
+
+export interface AppStoreOptions {
+  services: StoreServices
+  modules?: StoreModule[]
+  /** Start values; read from local storage when not given. */
+  state?: State
+}
+
+/** Builds the app's one store with the undo recorder attached. */
+export function createAppStore({ services, modules = [], state }: AppStoreOptions): AppStore {
+  const mutations = Object.assign(
+    coreMutations(services),
+    ...modules.map((module) => module.mutations?.(services) ?? {}),
+  ) as MutationTree<State, Mutations>
+  const actions = Object.assign(
+    { ...coreActions },
+    ...modules.map((module) => module.actions ?? {}),
+  ) as ActionTree<AppActionContext, Actions>
+  const store = createStore({
+    state: state ?? initialState(services.persistence),
+    getters: coreGetters,
+    mutations,
+    actions,
+    services,
+    log: services.log,
+  })
+  attachUndoRecorder(store)
+  return store
+}

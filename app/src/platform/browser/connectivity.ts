@@ -1,0 +1,36 @@
+import type { AppEvents, Connectivity } from '../types'
+
+/** `navigator.onLine` and the window's online and offline events. */
+export function createBrowserConnectivity(target: Window = window): Connectivity {
+  const reports = typeof target.navigator?.onLine === 'boolean'
+  const isOnline = () => !reports || target.navigator.onLine
+  return {
+    isSupported: reports,
+    isOnline,
+    subscribe(listener) {
+      const changed = () => listener(isOnline())
+      target.addEventListener('online', changed)
+      target.addEventListener('offline', changed)
+      return () => {
+        target.removeEventListener('online', changed)
+        target.removeEventListener('offline', changed)
+      }
+    },
+  }
+}
+
+/** A page has no resume event; showing it again after it was hidden is the nearest thing. */
+export function createBrowserAppEvents(page: Document = document): AppEvents {
+  function on(state: DocumentVisibilityState, listener: () => void) {
+    const changed = () => {
+      if (page.visibilityState === state) listener()
+    }
+    page.addEventListener('visibilitychange', changed)
+    return () => page.removeEventListener('visibilitychange', changed)
+  }
+  return {
+    isSupported: true,
+    onResume: (listener) => on('visible', listener),
+    onHidden: (listener) => on('hidden', listener),
+  }
+}

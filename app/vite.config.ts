@@ -1,0 +1,38 @@
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { loadBuildInputs } from './build/deployment.ts'
+
+export default defineConfig(() => {
+  const { settings, appConfig, version } = loadBuildInputs()
+  return {
+    plugins: [vue()],
+    // Served from the static-asset location the boot path points at.
+    base: new URL(settings.LOCATION, 'http://origin.invalid').pathname,
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: {
+      __BUILD_SETTINGS__: JSON.stringify(settings),
+      __BUILD_VERSION__: JSON.stringify(version),
+      __APP_CONFIG__: JSON.stringify(appConfig),
+    },
+    build: {
+      outDir: `dist/${settings.CODE}`,
+      emptyOutDir: true,
+      rolldownOptions: {
+        output: {
+          entryFileNames: `main.${version}.js`,
+          chunkFileNames: 'js/[name].[hash].js',
+          assetFileNames: (asset: { names?: string[] }) => {
+            const name = asset.names?.[0] ?? ''
+            if (name.endsWith('.css')) {
+              return name === 'index.css' || name === 'main.css'
+                ? `style.${version}.css`
+                : 'assets/css/[name].[hash].css'
+            }
+            return 'assets/[name].[hash][extname]'
+          },
+        },
+      },
+    },
+  }
+})

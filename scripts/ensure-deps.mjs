@@ -1,0 +1,28 @@
+// Installs the npm dependencies when node_modules is missing or older than the lock file.
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { digest, readText, root, run } from './lib.mjs'
+
+const manifests = [
+  'package.json',
+  'package-lock.json',
+  'app/package.json',
+  'server/package.json',
+  'e2e/package.json',
+]
+const stamp = 'node_modules/.tourlark-deps'
+
+export async function ensureDeps() {
+  const wanted = digest(manifests)
+  if (readText(stamp).trim() === wanted) return
+  console.log('Installing npm dependencies ...')
+  const code = await run('npm', readText('package-lock.json') ? ['ci'] : ['install'])
+  if (code !== 0) {
+    console.error('npm could not install the dependencies (see above).')
+    process.exit(code)
+  }
+  writeFileSync(join(root, stamp), `${digest(manifests)}\n`)
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) await ensureDeps()

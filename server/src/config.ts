@@ -1,0 +1,144 @@
+import { readFileSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseDatabaseUrl } from './db/url.js'
+import { isAppToken } from './tokens.js'
+
+/** The repository root: the folder that holds `server/` and `app/`. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+
+/** Where the demo deployment's build settings live, relative to the repository root. */
+export const DEMO_DEPLOYMENT_FILE = join('app', 'config', 'deployments', 'demo.json')
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+export interface Config {
+  /** `PORT`, default 8080; 0 lets the system pick a free port. */
+  readonly port: number
+  /** `HOST`, default 127.0.0.1. */
+  readonly host: string
+  /**
+   * `DATABASE_URL`: `sqlite:<path>` or a PostgreSQL URL; default `sqlite:data/tourlark.sqlite`.
+   * A relative SQLite path is resolved against the repository root, so this always holds an
+   * absolute one.
+   */
+  readonly databaseUrl: string
+  /** `APP_DIST`: folder of built apps, one subfolder per association code; default `app/dist`. */
+  readonly appDist: string
+  /**
+   * `DEMO_TOKEN`: the demo association's app token; default the `TOKEN` compiled into the demo
+   * build. Undefined only when neither is available and the demo is not seeded.
+   */
+  readonly demoToken: string | undefined
+  /** `SEED_DEMO`, default on: seed the demo association into a database with no association. */
+  readonly seedDemo: boolean
+  /** `LOG_LEVEL`, default info. */
+  readonly logLevel: LogLevel
+}
+
+/** A bad setting; its message is one line naming the variable. */
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+export type Env = Readonly<Record<string, string | undefined>>
+
+/** Builds the settings from an environment record; `root` stands for the repository root. */
+export function buildConfig(env: Env, root: string = REPO_ROOT): Readonly<Config> {
+  // An empty variable counts as unset, as shells and .env files often leave them.
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value === undefined || value === '' ? undefined : value
+  }
+  const seedDemo = readFlag('SEED_DEMO', get('SEED_DEMO'), true)
+  return Object.freeze({
+    port: readPort(get('PORT')),
+    host: get('HOST') ?? '127.0.0.1',
+    databaseUrl: readDatabaseUrl(get('DATABASE_URL'), root),
+    appDist: resolve(root, get('APP_DIST') ?? join('app', 'dist')),
+    demoToken: readDemoToken(get('DEMO_TOKEN'), root, seedDemo),
+    seedDemo,
+    logLevel: readLogLevel(get('LOG_LEVEL')),
+  })
+}
+
+export function loadConfig(): Readonly<Config> {
+  return buildConfig(process.env)
+}
+
+function readPort(value: string | undefined): number {
+  if (value === undefined) return 8080
+  const port = /^\d+$/.test(value) ? Number(value) : NaN
+  if (!(port >= 0 && port <= 65535)) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`)
+  }
+  return port
+}
+
+function readDatabaseUrl(value: string | undefined, root: string): string {
+  const url = value ?? 'sqlite:data/tourlark.sqlite'
+  let target
+  try {
+    target = parseDatabaseUrl(url)
+  } catch (error) {
+    throw new ConfigError((error as Error).message)
+  }
+  if (target.dialect === 'postgres' || target.path === ':memory:' || isAbsolute(target.path)) {
+    return url
+  }
+  return `sqlite:${resolve(root, target.path)}`
+}
+
+const FLAG_VALUES: Record<string, boolean> = {
+  '1': true,
+  true: true,
+  yes: true,
+  on: true,
+  '0': false,
+  false: false,
+  no: false,
+  off: false,
+}
+
+function readFlag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined) return fallback
+  const flag = FLAG_VALUES[value.toLowerCase()]
+  if (flag === undefined) {
+    throw new ConfigError(`${name} must be on or off (1/0, true/false, yes/no), got "${value}"`)
+  }
+  return flag
+}
+
+function readLogLevel(value: string | undefined): LogLevel {
+  if (value === undefined) return 'info'
+  const level = LOG_LEVELS.find((known) => known === value.toLowerCase())
+  if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return level
+}
+
+function readDemoToken(value: string | undefined, root: string, required: boolean) {
+  if (value !== undefined) {
+    if (!isAppToken(value)) {
+      throw new ConfigError('DEMO_TOKEN must be 40 lower-case hexadecimal characters')
+    }
+    return value
+  }
+  const token = readDeploymentToken(join(root, DEMO_DEPLOYMENT_FILE))
+  if (token === undefined && required) {
+    throw new ConfigError(
+      `DEMO_TOKEN is not set and ${DEMO_DEPLOYMENT_FILE} holds no valid TOKEN to seed the demo with`,
+    )
+  }
+  return token
+}
+
+function readDeploymentToken(file: string): string | undefined {
+  try {
+    const settings: unknown = JSON.parse(readFileSync(file, 'utf8'))
+    const token = (settings as { TOKEN?: unknown } | null)?.TOKEN
+    return typeof token === 'string' && isAppToken(token) ? token : undefined
+  } catch {
+    return undefined
+  }
+}

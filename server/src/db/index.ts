@@ -1,0 +1,66 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, PostgresIntrospector, SqliteDialect } from 'kysely'
+import type { MigrationResult, Transaction } from 'kysely'
+import pg from 'pg'
+import { InCodeMigrationProvider } from './migrations/index.js'
+import type { Database } from './schema.js'
+import type { DialectName } from './url.js'
+import { parseDatabaseUrl } from './url.js'
+
+export type { Database } from './schema.js'
+export type { DialectName } from './url.js'
+
+/** The database or an open transaction: what every repository function takes first. */
+export type Db = Kysely<Database> | Transaction<Database>
+
+const PG_INT8 = 20
+
+/**
+ * Opens the database a `DATABASE_URL` names. A SQLite file's folder is created when missing;
+ * the file itself runs in WAL mode with foreign keys enforced.
+ */
+export function createDb(url: string): Kysely<Database> {
+  const target = parseDatabaseUrl(url)
+  if (target.dialect === 'sqlite') {
+    if (target.path !== ':memory:') mkdirSync(dirname(target.path), { recursive: true })
+    return new Kysely<Database>({
+      dialect: new SqliteDialect({
+        database: async () => {
+          const sqlite = new SqliteDatabase(target.path)
+          sqlite.pragma('journal_mode = WAL')
+          sqlite.pragma('foreign_keys = ON')
+          sqlite.pragma('busy_timeout = 5000')
+          return sqlite
+        },
+      }),
+    })
+  }
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    // pg reads int8 (count(*), bigint ids) as text; our ids and counts fit in a JS number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === PG_INT8 && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+export function dialectOf(db: Kysely<Database>): DialectName {
+  return db.introspection instanceof PostgresIntrospector ? 'postgres' : 'sqlite'
+}
+
+/** Runs every pending migration; throws with the failing migration's name and error. */
+export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationResult[]> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(dialectOf(db)) })
+  const { error, results = [] } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results.find((result) => result.status === 'Error')?.migrationName
+    throw new Error(`Migration ${failed ?? '(setup)'} failed: ${String(error)}`, { cause: error })
+  }
+  return results
+}

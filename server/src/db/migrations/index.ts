@@ -1,0 +1,31 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import type { DialectName } from '../url.js'
+import type { TourlarkMigration } from './helpers.js'
+import { paradeData } from './0001-parade-data.js'
+
+/**
+ * Every migration, in order. Names sort in the order they run; append new ones at the end and
+ * never edit one that has shipped.
+ */
+export const MIGRATIONS: Readonly<Record<string, TourlarkMigration>> = {
+  '0001-parade-data': paradeData,
+}
+
+/** Hands Kysely's `Migrator` the migrations above, bound to the database's dialect. */
+export class InCodeMigrationProvider implements MigrationProvider {
+  constructor(
+    private readonly dialect: DialectName,
+    private readonly migrations: Readonly<Record<string, TourlarkMigration>> = MIGRATIONS,
+  ) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const bound: Record<string, Migration> = {}
+    for (const [name, { up, down }] of Object.entries(this.migrations)) {
+      bound[name] = {
+        up: (db) => up(db, this.dialect),
+        down: down && ((db) => down(db, this.dialect)),
+      }
+    }
+    return bound
+  }
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/index.js'
+import { createDb } from '../db/index.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+  }
+}
+
+export interface DbPluginOptions {
+  /** `DATABASE_URL` to open when no database is handed in. */
+  url: string
+  /** A database opened by the caller, who also closes it. */
+  db?: Kysely<Database>
+}
+
+async function db(fastify: FastifyInstance, options: DbPluginOptions) {
+  const database = options.db ?? createDb(options.url)
+  fastify.decorate('db', database)
+  if (!options.db) fastify.addHook('onClose', () => database.destroy())
+}
+
+export default fp(db, { name: 'db', fastify: '5.x' })

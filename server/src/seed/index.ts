@@ -1,0 +1,40 @@
+import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
+import { hasAnyAssociation, insertAssociation } from '../db/associations.js'
+import { insertHomes } from '../db/homes.js'
+import type { Database } from '../db/index.js'
+import { insertParade } from '../db/parades.js'
+import { digestToken } from '../tokens.js'
+import { DEMO_CODE, DEMO_NAME, demoHomes, demoParade } from './demo-parade.js'
+
+/** Writes the demo association, its current parade and its homes, in one transaction. */
+export async function seedDemo(
+  db: Kysely<Database>,
+  config: Pick<Config, 'demoToken'>,
+  now: Date = new Date(),
+): Promise<void> {
+  if (!config.demoToken) throw new Error('Seeding the demo needs DEMO_TOKEN')
+  const token = config.demoToken
+  await db.transaction().execute(async (trx) => {
+    const association = await insertAssociation(trx, {
+      code: DEMO_CODE,
+      name: DEMO_NAME,
+      appTokenDigest: digestToken(token),
+    })
+    const parade = await insertParade(trx, association.id, demoParade(now))
+    await insertHomes(trx, parade.id, demoHomes())
+  })
+}
+
+/**
+ * Seeds the demo when `SEED_DEMO` is on and the database holds no association at all, so a
+ * fresh install shows a parade and a real one is never touched. Returns whether it seeded.
+ */
+export async function seedDemoIfEmpty(
+  db: Kysely<Database>,
+  config: Pick<Config, 'demoToken' | 'seedDemo'>,
+): Promise<boolean> {
+  if (!config.seedDemo || (await hasAnyAssociation(db))) return false
+  await seedDemo(db, config)
+  return true
+}

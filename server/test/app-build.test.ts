@@ -1,0 +1,110 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import type { TestDatabase } from './support/databases.js'
+import { dialects } from './support/databases.js'
+import { testConfig } from './support/fixtures.js'
+
+// Serving files touches no table; one dialect is enough.
+const [sqlite] = dialects
+
+function writeFiles(root: string, files: Record<string, string>) {
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true })
+    writeFileSync(join(root, path), content)
+  }
+}
+
+describe('app build', () => {
+  let database: TestDatabase
+  let folder: string
+  let dist: string
+  let app: FastifyInstance
+
+  beforeAll(async () => {
+    database = await sqlite.create()
+    folder = mkdtempSync(join(tmpdir(), 'tourlark-build-'))
+    dist = join(folder, 'dist')
+    writeFiles(folder, {
+      'dist/demo/index.html': '<title>Tourlark App</title>',
+      'dist/demo/main.1700000000000.js': 'console.log("demo")',
+      'dist/demo/.secret': 'hidden',
+      'dist/kelro/index.html': '<title>Kelro</title>',
+      'outside.txt': 'outside the build',
+    })
+    app = await buildApp(testConfig(database.url, { APP_DIST: dist }), {
+      db: await database.open(),
+    })
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    await database?.drop()
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  it('opens the demo build at / without caching, and without a token', async () => {
+    const res = await app.inject({ url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('<title>Tourlark App</title>')
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    ['/media/static/apps/demo/main.1700000000000.js', 'console.log("demo")'],
+    ['/media/static/apps/kelro/index.html', '<title>Kelro</title>'],
+    ['/media/static/apps/demo/', '<title>Tourlark App</title>'],
+  ])('serves %s from the build folder', async (url, body) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(body)
+  })
+
+  it('marks start pages no-cache and leaves versioned files cacheable', async () => {
+    const page = await app.inject({ url: '/media/static/apps/kelro/index.html' })
+    const bundle = await app.inject({ url: '/media/static/apps/demo/main.1700000000000.js' })
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect(bundle.headers['cache-control']).not.toBe('no-cache')
+  })
+
+  it.each([
+    '/media/static/apps/demo/missing.js',
+    '/media/static/apps/demo/.secret',
+    '/media/static/apps/demo/..%2f..%2foutside.txt',
+    '/media/static/apps/../outside.txt',
+  ])('answers 404 JSON for %s', async (url) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ detail: expect.any(String) })
+  })
+
+  it('answers 503 at / until the build exists, then serves it', async () => {
+    const later = join(folder, 'later')
+    const lateApp = await buildApp(testConfig(database.url, { APP_DIST: later }), {
+      db: await database.open(),
+    })
+    try {
+      const before = await lateApp.inject({ url: '/' })
+      expect(before.statusCode).toBe(503)
+      expect(before.headers['content-type']).toMatch(/^text\/plain/)
+      expect(before.body).toContain('npm start')
+
+      writeFiles(later, { 'demo/index.html': '<title>Built</title>' })
+      const after = await lateApp.inject({ url: '/' })
+      expect(after.statusCode).toBe(200)
+      expect(after.body).toBe('<title>Built</title>')
+    } finally {
+      await lateApp.close()
+    }
+  })
+
+  it('serves the demo parade logo', async () => {
+    const res = await app.inject({ url: '/media/seed/logo.svg' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+  })
+})

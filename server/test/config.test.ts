@@ -1,0 +1,141 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Env } from '../src/config.js'
+import { buildConfig, ConfigError, DEMO_DEPLOYMENT_FILE } from '../src/config.js'
+
+const FILE_TOKEN = 'b'.repeat(40)
+
+/** A repository root whose demo deployment file holds `settings`, or none when undefined. */
+const roots: string[] = []
+afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })))
+
+function repoRoot(settings?: string): string {
+  const root = mkdtempSync(join(tmpdir(), 'tourlark-root-'))
+  roots.push(root)
+  if (settings !== undefined) {
+    mkdirSync(join(root, 'app', 'config', 'deployments'), { recursive: true })
+    writeFileSync(join(root, DEMO_DEPLOYMENT_FILE), settings)
+  }
+  return root
+}
+
+describe('config', () => {
+  const root = repoRoot(JSON.stringify({ CODE: 'demo', TOKEN: FILE_TOKEN }))
+
+  it('defaults every setting, taking the demo token from the demo build settings', () => {
+    const config = buildConfig({}, root)
+    expect(config).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: `sqlite:${join(root, 'data', 'tourlark.sqlite')}`,
+      appDist: join(root, 'app', 'dist'),
+      demoToken: FILE_TOKEN,
+      seedDemo: true,
+      logLevel: 'info',
+    })
+    expect(Object.isFrozen(config)).toBe(true)
+  })
+
+  it.each<[string, Env, Partial<ReturnType<typeof buildConfig>>]>([
+    [
+      'a relative SQLite path against the root',
+      { DATABASE_URL: 'sqlite:db/x.sqlite' },
+      { databaseUrl: `sqlite:${join(root, 'db', 'x.sqlite')}` },
+    ],
+    [
+      'an absolute SQLite path as it is',
+      { DATABASE_URL: `sqlite:${join(tmpdir(), 'x.sqlite')}` },
+      { databaseUrl: `sqlite:${join(tmpdir(), 'x.sqlite')}` },
+    ],
+    [
+      'an in-memory SQLite database',
+      { DATABASE_URL: 'sqlite::memory:' },
+      { databaseUrl: 'sqlite::memory:' },
+    ],
+    [
+      'a postgres URL',
+      { DATABASE_URL: 'postgres://u:p@db:5432/tl' },
+      { databaseUrl: 'postgres://u:p@db:5432/tl' },
+    ],
+    [
+      'a postgresql URL',
+      { DATABASE_URL: 'postgresql://db/tl' },
+      { databaseUrl: 'postgresql://db/tl' },
+    ],
+    ['PORT 0 for a free port', { PORT: '0' }, { port: 0 }],
+    [
+      'an explicit DEMO_TOKEN over the file',
+      { DEMO_TOKEN: 'c'.repeat(40) },
+      { demoToken: 'c'.repeat(40) },
+    ],
+    ['an empty variable as unset', { PORT: '', LOG_LEVEL: ' ' }, { port: 8080, logLevel: 'info' }],
+    ['LOG_LEVEL in any case', { LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],
+  ])('reads %s', (_case, env, expected) => {
+    expect(buildConfig(env, root)).toMatchObject(expected)
+  })
+
+  it('resolves a relative APP_DIST against the root', () => {
+    expect(buildConfig({ APP_DIST: 'build/apps' }, root).appDist).toBe(join(root, 'build', 'apps'))
+  })
+
+  it.each([
+    ['1', true],
+    ['on', true],
+    ['YES', true],
+    ['true', true],
+    ['0', false],
+    ['off', false],
+    ['No', false],
+    ['FALSE', false],
+  ])('reads SEED_DEMO=%s as %s', (value, expected) => {
+    expect(buildConfig({ SEED_DEMO: value }, root).seedDemo).toBe(expected)
+  })
+
+  it.each<[string, Env, RegExp]>([
+    ['a word for PORT', { PORT: 'abc' }, /^PORT /],
+    ['a negative PORT', { PORT: '-1' }, /^PORT /],
+    ['a PORT above 65535', { PORT: '65536' }, /^PORT /],
+    ['a fractional PORT', { PORT: '80.5' }, /^PORT /],
+    [
+      'another database scheme',
+      { DATABASE_URL: 'mysql://user:hunter2@db/tl' },
+      /^DATABASE_URL .*mysql/,
+    ],
+    ['a bare path for DATABASE_URL', { DATABASE_URL: 'data/tourlark.sqlite' }, /^DATABASE_URL /],
+    ['sqlite: without a path', { DATABASE_URL: 'sqlite:' }, /^DATABASE_URL /],
+    ['a broken postgres URL', { DATABASE_URL: 'postgres://user:hunter2@[db' }, /^DATABASE_URL /],
+    ['an unknown SEED_DEMO', { SEED_DEMO: 'maybe' }, /^SEED_DEMO /],
+    ['an unknown LOG_LEVEL', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL /],
+    ['an upper-case DEMO_TOKEN', { DEMO_TOKEN: 'C'.repeat(40) }, /^DEMO_TOKEN /],
+    ['a short DEMO_TOKEN', { DEMO_TOKEN: 'c'.repeat(39) }, /^DEMO_TOKEN /],
+  ])('refuses %s with one line naming the variable', (_case, env, message) => {
+    let error: unknown
+    try {
+      buildConfig(env, root)
+    } catch (caught) {
+      error = caught
+    }
+    expect(error).toBeInstanceOf(ConfigError)
+    const text = (error as Error).message
+    expect(text).toMatch(message)
+    expect(text).not.toContain('\n')
+    // A database URL may carry a password: it is never repeated back.
+    expect(text).not.toContain('hunter2')
+  })
+
+  describe.each([
+    ['no demo build settings', undefined],
+    ['unreadable demo build settings', '{ not json'],
+    ['demo build settings without a valid TOKEN', JSON.stringify({ TOKEN: 'xyz' })],
+  ])('with %s', (_case, settings) => {
+    it('refuses to seed the demo without DEMO_TOKEN', () => {
+      expect(() => buildConfig({}, repoRoot(settings))).toThrow(/^DEMO_TOKEN /)
+    })
+
+    it('needs no demo token when the demo is not seeded', () => {
+      expect(buildConfig({ SEED_DEMO: 'off' }, repoRoot(settings)).demoToken).toBeUndefined()
+    })
+  })
+})

@@ -1,0 +1,57 @@
+import type { Kysely } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from '../src/db/index.js'
+import { dialectOf } from '../src/db/index.js'
+import { insertParade } from '../src/db/parades.js'
+import type { TestDatabase } from './support/databases.js'
+import { dialects } from './support/databases.js'
+import { association, home, parade } from './support/fixtures.js'
+
+describe.each(dialects)('schema on $dialect', ({ dialect, create }) => {
+  let database: TestDatabase
+  let db: Kysely<Database>
+
+  beforeAll(async () => {
+    database = await create()
+    db = await database.open()
+  })
+  afterAll(async () => {
+    await database?.drop()
+  })
+
+  it('is recognised as its dialect', () => {
+    expect(dialectOf(db)).toBe(dialect)
+  })
+
+  it('keeps association codes unique', async () => {
+    await association(db, 'unique')
+    await expect(association(db, 'unique')).rejects.toThrow()
+  })
+
+  it('allows one current parade per association, and any number of past ones', async () => {
+    const { id } = await association(db, 'current', { parade: parade() })
+    await insertParade(db, id, parade({ is_current: false }))
+    await insertParade(db, id, parade({ is_current: false }))
+    await expect(insertParade(db, id, parade({ is_current: true }))).rejects.toThrow()
+  })
+
+  it('removes parades and homes with their association', async () => {
+    const { id, paradeId } = await association(db, 'gone', { homes: [home(), home({ index: 2 })] })
+    await db.deleteFrom('association').where('id', '=', id).execute()
+    const left = await db
+      .selectFrom('home')
+      .select('id')
+      .where('parade_id', '=', paradeId!)
+      .execute()
+    expect(left).toEqual([])
+  })
+
+  it('refuses a home of a parade that does not exist', async () => {
+    await expect(
+      db
+        .insertInto('home')
+        .values({ parade_id: 999_999, index: 1, name: 'Orphan', for_sale: 0 })
+        .execute(),
+    ).rejects.toThrow()
+  })
+})
