@@ -22,7 +22,15 @@ export async function ensureDeps() {
     console.error('npm could not install the dependencies (see above).')
     process.exit(code)
   }
+  markDeps()
+}
+
+/** Records the installed dependencies as current, after an `npm install <package>` by hand. */
+export function markDeps() {
   writeFileSync(join(root, stamp), `${digest(manifests)}\n`)
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) await ensureDeps()
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (process.argv.includes('--mark')) markDeps()
+  else await ensureDeps()
+}
