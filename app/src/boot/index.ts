@@ -1,0 +1,6 @@
+/**
+ * What the running app asks of the boot loader. The loader itself lives in the start page; these
+ * are the app-side ends of its signals.
+ */
+export { markAppLoaded, whenDeviceReady, whenMapsLoaded, signalMapsLoaded } from './signals'
+export { lazyScreen } from './screen-loader'
