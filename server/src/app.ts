@@ -12,6 +12,26 @@ import appBuildRoutes from './routes/app-build/index.js'
 import homesRoutes from './routes/homes/index.js'
 import paradeRoutes from './routes/parade/index.js'
 import seedMediaRoutes from './routes/seed-media/index.js'
+import mail from './mail/plugin.js'
+import adsRoutes from './routes/ads/index.js'
+import archiveRoutes from './routes/archive/index.js'
+import businessesRoutes from './routes/businesses/index.js'
+import contactRoutes from './routes/contact/index.js'
+import geoSitesRoutes from './routes/geo-sites/index.js'
+import messagingRoutes from './routes/messaging/index.js'
+import pagesRoutes from './routes/pages/index.js'
+import { rateRoutes, ratingRoutes } from './routes/ratings/index.js'
+import sharedRoutes from './routes/shared/index.js'
+import { surveyRoutes, surveySubmitRoutes } from './routes/surveys/index.js'
+import { associationFromJsonBody } from './routes/visitor-json.js'
+import type { PaymentGateway } from './payments/index.js'
+import { TestGateway } from './payments/index.js'
+import beaconRoutes from './routes/beacons/index.js'
+import redeemRoutes from './routes/redeem/index.js'
+import salesRoutes from './routes/sales/index.js'
+import staffRoutes from './routes/staff/index.js'
+import ticketRestRoutes, { registrationRoutes } from './routes/tickets/index.js'
+import visitRoutes, { visitRestRoutes } from './routes/visits/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +44,8 @@ export interface AppDeps {
   db?: Kysely<Database>
   /** Logger settings in place of the level from the config (tests capture logs this way). */
   logger?: FastifyServerOptions['logger']
+  /** Charges card sales; by default the built-in test gateway, which moves no money. */
+  payments?: PaymentGateway
 }
 
 /** The association REST prefix; resources under it take the association from the path. */
@@ -51,7 +73,34 @@ export async function buildApp(
     api.addHook('preValidation', api.authenticate)
     await api.register(paradeRoutes)
     await api.register(homesRoutes, { prefix: REST_PREFIX })
+    await api.register(businessesRoutes, { prefix: REST_PREFIX })
+    await api.register(adsRoutes, { prefix: REST_PREFIX })
+    await api.register(pagesRoutes, { prefix: REST_PREFIX })
+    await api.register(messagingRoutes, { prefix: REST_PREFIX })
+    await api.register(archiveRoutes, { prefix: REST_PREFIX })
+    await api.register(sharedRoutes, { prefix: REST_PREFIX })
+    await api.register(surveyRoutes, { prefix: REST_PREFIX })
+    await api.register(ratingRoutes, { prefix: REST_PREFIX })
+    await api.register(geoSitesRoutes, { prefix: REST_PREFIX })
+    await api.register(contactRoutes, { prefix: REST_PREFIX })
+    await api.register(staffRoutes)
+    await api.register(visitRoutes)
+    await api.register(visitRestRoutes, { prefix: REST_PREFIX })
+    await api.register(registrationRoutes)
+    await api.register(ticketRestRoutes, { prefix: REST_PREFIX })
+    await api.register(salesRoutes, { gateway: deps.payments ?? new TestGateway() })
+    await api.register(redeemRoutes)
+    await api.register(beaconRoutes, { prefix: REST_PREFIX })
   })
+
+  // The app posts survey answers and home ratings as JSON with no token header; these two take
+  // the association from the body's `code` instead, and nothing else is registered here.
+  await app.register(async (visitorJson) => {
+    visitorJson.addHook('preValidation', associationFromJsonBody(visitorJson))
+    await visitorJson.register(surveySubmitRoutes, { prefix: REST_PREFIX })
+    await visitorJson.register(rateRoutes, { prefix: REST_PREFIX })
+  })
+  await app.register(mail, { smtpUrl: config.smtpUrl, from: config.mailFrom })
 
   await app.register(appBuildRoutes, { appDist: config.appDist })
   await app.register(seedMediaRoutes)

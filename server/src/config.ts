@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseDatabaseUrl } from './db/url.js'
+import { isEmailAddress } from './mail/outbox.js'
 import { isAppToken } from './tokens.js'
 
 /** The repository root: the folder that holds `server/` and `app/`. */
@@ -33,8 +34,20 @@ export interface Config {
   readonly demoToken: string | undefined
   /** `SEED_DEMO`, default on: seed the demo association into a database with no association. */
   readonly seedDemo: boolean
+  /**
+   * `DEMO_PASSWORD`: the password of the demo staff users; unset, seeding makes a random one and
+   * prints it. At least 8 characters.
+   */
+  readonly demoPassword: string | undefined
   /** `LOG_LEVEL`, default info. */
   readonly logLevel: LogLevel
+  /**
+   * `SMTP_URL`: `smtp://` or `smtps://` URL of the mail server the outbox is delivered through
+   * (user and password may stand in it); unset, mail stays in the outbox.
+   */
+  readonly smtpUrl: string | undefined
+  /** `MAIL_FROM`: the From address of outgoing mail; default `no-reply@` and the SMTP host. */
+  readonly mailFrom: string
 }
 
 /** A bad setting; its message is one line naming the variable. */
@@ -60,6 +73,8 @@ export function buildConfig(env: Env, root: string = REPO_ROOT): Readonly<Config
     demoToken: readDemoToken(get('DEMO_TOKEN'), root, seedDemo),
     seedDemo,
     logLevel: readLogLevel(get('LOG_LEVEL')),
+    demoPassword: readDemoPassword(env.DEMO_PASSWORD),
+    ...readMail(get('SMTP_URL'), get('MAIL_FROM')),
   })
 }
 
@@ -110,11 +125,41 @@ function readFlag(name: string, value: string | undefined, fallback: boolean): b
   return flag
 }
 
+function readDemoPassword(value: string | undefined): string | undefined {
+  // Not trimmed: blanks may be part of a password. Only an empty value counts as unset.
+  if (value === undefined || value === '') return undefined
+  if (value.length < 8) throw new ConfigError('DEMO_PASSWORD must be at least 8 characters long')
+  return value
+}
+
 function readLogLevel(value: string | undefined): LogLevel {
   if (value === undefined) return 'info'
   const level = LOG_LEVELS.find((known) => known === value.toLowerCase())
   if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   return level
+}
+
+function readMail(smtpUrl: string | undefined, from: string | undefined) {
+  let host = 'localhost'
+  if (smtpUrl !== undefined) {
+    // The URL may carry a password: messages never repeat it.
+    let parsed
+    try {
+      parsed = new URL(smtpUrl)
+    } catch {
+      throw new ConfigError('SMTP_URL is not a valid URL')
+    }
+    if (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') {
+      throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// URL')
+    }
+    host = parsed.hostname
+  }
+  const mailFrom = from ?? `no-reply@${host}`
+  // A host without a dot ("localhost") is fine for our own From address.
+  if (!isEmailAddress(mailFrom) && !/^[^\s@<>,"]+@[A-Za-z0-9-]+$/.test(mailFrom)) {
+    throw new ConfigError(`MAIL_FROM must be a plain e-mail address, got "${mailFrom}"`)
+  }
+  return { smtpUrl, mailFrom }
 }
 
 function readDemoToken(value: string | undefined, root: string, required: boolean) {

@@ -4,7 +4,9 @@ import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { migrateToLatest } from './db/index.js'
 import { describeDatabase } from './db/url.js'
-import { seedDemoIfEmpty } from './seed/index.js'
+import { hasAnyAssociation } from './db/associations.js'
+import { seedDemo } from './seed/index.js'
+import type { TicketsStaffSeed } from './seed/tickets-staff.js'
 
 /** How long a shutdown may wait for open requests before the process gives up on them. */
 const SHUTDOWN_GRACE_MS = 10_000
@@ -24,7 +26,12 @@ async function main(): Promise<void> {
   const app = await buildApp(config)
   await app.ready()
   await migrateToLatest(app.db)
-  if (await seedDemoIfEmpty(app.db, config)) app.log.info('seeded the demo association')
+  // As seedDemoIfEmpty, keeping what the seed made so that its logins can be printed below.
+  let seeded: TicketsStaffSeed | undefined
+  if (config.seedDemo && !(await hasAnyAssociation(app.db))) {
+    seeded = await seedDemo(app.db, config)
+    app.log.info('seeded the demo association')
+  }
 
   let closing = false
   const shutdown = (signal: NodeJS.Signals) => {
@@ -55,9 +62,23 @@ async function main(): Promise<void> {
   console.log(`Tourlark server: open http://${host}:${port}/`)
   console.log(`Database: ${describeDatabase(config.databaseUrl)}`)
   if (config.demoToken) console.log(`Demo app token: ${config.demoToken}`)
+  if (seeded) printDemoLogins(seeded)
   if (!existsSync(join(config.appDist, 'demo', 'index.html'))) {
     console.log(`The demo app is not built in ${config.appDist}; run \`npm start\` to build it.`)
   }
+}
+
+/** Printed once, right after seeding: the secret codes are stored only as digests. */
+function printDemoLogins(seeded: TicketsStaffSeed): void {
+  const password = seeded.generatedPassword
+    ? `password ${seeded.generatedPassword} (generated now; set DEMO_PASSWORD to choose one)`
+    : 'password from DEMO_PASSWORD'
+  console.log(`Demo staff logins (${password}):`)
+  for (const member of seeded.staff) {
+    console.log(`  ${member.username}  works for ${member.clients.join(', ')}`)
+  }
+  console.log('Demo e-tickets to register (number, secret code):')
+  for (const ticket of seeded.tickets) console.log(`  ${ticket.number}  ${ticket.secret}`)
 }
 
 main().catch((error: unknown) => {

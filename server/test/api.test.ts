@@ -37,7 +37,9 @@ const fullHome = home({
   },
   traits: [
     { name: 'Style', value: 'Farmhouse' },
-    { name: 'Offer', value: 'Closing help', registered: true, private: false },
+    { name: 'Offer', value: 'Closing help', registered: true },
+    // Kept for the association only: never in a reply.
+    { name: 'Lot price', value: '90000', private: true },
   ],
   subcontractors: [
     {
@@ -154,6 +156,9 @@ describe.each(dialects)('API on $dialect', ({ create }) => {
           ...fullHome.manufacturer,
           logo: `http://${HOST}/media/builders/sagebrush.png`,
         },
+        traits: fullHome.traits!.filter((trait) => !trait.private),
+        // Subcontractors are numbered by this server.
+        subcontractors: [{ ...fullHome.subcontractors![0], subcontractor_id: expect.any(Number) }],
       })
     })
 

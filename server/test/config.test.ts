@@ -34,6 +34,8 @@ describe('config', () => {
       demoToken: FILE_TOKEN,
       seedDemo: true,
       logLevel: 'info',
+      smtpUrl: undefined,
+      mailFrom: 'no-reply@localhost',
     })
     expect(Object.isFrozen(config)).toBe(true)
   })
@@ -72,6 +74,16 @@ describe('config', () => {
     ],
     ['an empty variable as unset', { PORT: '', LOG_LEVEL: ' ' }, { port: 8080, logLevel: 'info' }],
     ['LOG_LEVEL in any case', { LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],
+    [
+      'SMTP_URL, with a From address on its host',
+      { SMTP_URL: 'smtps://u:hunter2@mail.example.org:465' },
+      { smtpUrl: 'smtps://u:hunter2@mail.example.org:465', mailFrom: 'no-reply@mail.example.org' },
+    ],
+    [
+      'an explicit MAIL_FROM',
+      { SMTP_URL: 'smtp://mail.example.org', MAIL_FROM: 'parade@hba.example.org' },
+      { mailFrom: 'parade@hba.example.org' },
+    ],
   ])('reads %s', (_case, env, expected) => {
     expect(buildConfig(env, root)).toMatchObject(expected)
   })
@@ -110,6 +122,13 @@ describe('config', () => {
     ['an unknown LOG_LEVEL', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL /],
     ['an upper-case DEMO_TOKEN', { DEMO_TOKEN: 'C'.repeat(40) }, /^DEMO_TOKEN /],
     ['a short DEMO_TOKEN', { DEMO_TOKEN: 'c'.repeat(39) }, /^DEMO_TOKEN /],
+    ['an http SMTP_URL', { SMTP_URL: 'http://u:hunter2@mail.example.org' }, /^SMTP_URL /],
+    ['a broken SMTP_URL', { SMTP_URL: 'smtp://u:hunter2@[mail' }, /^SMTP_URL /],
+    [
+      'a MAIL_FROM with a second address',
+      { MAIL_FROM: 'a@example.org, b@example.org' },
+      /^MAIL_FROM /,
+    ],
   ])('refuses %s with one line naming the variable', (_case, env, message) => {
     let error: unknown
     try {

@@ -36,12 +36,14 @@ describe.each(dialects)('demo seed on $dialect', ({ create }) => {
       const config = testConfig(database.url)
       expect(await seedDemoIfEmpty(db, config)).toBe(true)
       expect(await seedDemoIfEmpty(db, config)).toBe(false)
-      expect(await count(db, 'association')).toBe(1)
-      expect(await count(db, 'parade')).toBe(1)
-      expect(await count(db, 'home')).toBe(12)
+      // The demo and the small second association one demo staff member also works for.
+      expect(await count(db, 'association')).toBe(2)
+      // The current parade of 24 homes and two past parades of five; the second's of two.
+      expect(await count(db, 'parade')).toBe(4)
+      expect(await count(db, 'home')).toBe(36)
     })
 
-    it('serves a plottable upcoming parade of a dozen homes under the demo token', async () => {
+    it('serves a plottable upcoming parade of two dozen homes under the demo token', async () => {
       const app = await buildApp(testConfig(database.url), { db })
       try {
         const auth = { authorization: `Token ${DEMO_TOKEN}` }
@@ -52,10 +54,10 @@ describe.each(dialects)('demo seed on $dialect', ({ create }) => {
         )
 
         const homes = (await app.inject({ url: '/api/v1/rest/demo/homes/', headers: auth })).json()
-        expect(homes.map((h: { index: number }) => h.index)).toEqual([
-          1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
-        ])
-        expect(new Set(homes.map((h: { city: string }) => h.city)).size).toBeGreaterThanOrEqual(3)
+        expect(homes.map((h: { index: number }) => h.index)).toEqual(
+          Array.from({ length: 24 }, (_, i) => i + 1),
+        )
+        expect(new Set(homes.map((h: { city: string }) => h.city)).size).toBeGreaterThanOrEqual(4)
         expect(
           homes.filter((h: { index_label: string }) => h.index_label !== '').length,
         ).toBeGreaterThan(0)

@@ -6,20 +6,24 @@ import type { Database } from '../db/index.js'
 import { createDb, migrateToLatest } from '../db/index.js'
 import { describeDatabase } from '../db/url.js'
 import { digestToken, generateToken } from '../tokens.js'
+import { CliError } from './errors.js'
+import { IMPORT_PARADE_USAGE, importParadeCommands } from './import-parade.js'
+import { TICKETS_STAFF_USAGE, ticketsStaffCommands } from './tickets-staff.js'
 
 export interface CliIo {
   env: Env
   out(line: string): void
   err(line: string): void
+  /** Reads the first line of standard input (add-staff takes the password from it). */
+  input?(): Promise<string>
 }
-
-/** A refusal the user can act on: printed as one line, exit status 1. */
-class CliError extends Error {}
 
 const USAGE = [
   'usage: npm run cli -w server -- <command>',
   '  migrate                          bring the DATABASE_URL database up to date',
   '  create-association <code> <name> add an association and print its app token',
+  ...TICKETS_STAFF_USAGE,
+  ...IMPORT_PARADE_USAGE,
 ]
 
 interface Command {
@@ -27,6 +31,8 @@ interface Command {
 }
 
 const COMMANDS: Record<string, Command> = {
+  ...ticketsStaffCommands,
+  ...importParadeCommands,
   migrate: {
     async run(db, args, io) {
       if (args.length > 0) throw new CliError('migrate takes no arguments')

@@ -70,3 +70,44 @@ export async function findCurrentParade(
     .executeTakeFirst()
   return row && decode(row)
 }
+
+/**
+ * Past parades of the association, newest first: not the current one, and started before
+ * `now` (a parade being prepared for next year is not in the archive).
+ */
+export async function listPastParades(
+  db: Db,
+  associationId: number,
+  now: Date = new Date(),
+): Promise<Parade[]> {
+  const rows = await db
+    .selectFrom('parade')
+    .selectAll()
+    .where('association_id', '=', associationId)
+    .where('is_current', '=', 0)
+    .where('starts_on', 'is not', null)
+    .where('starts_on', '<', now.toISOString())
+    .orderBy('starts_on', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map(decode)
+}
+
+/** One past parade of the association (see `listPastParades`), or undefined. */
+export async function findPastParade(
+  db: Db,
+  associationId: number,
+  paradeId: number,
+  now: Date = new Date(),
+): Promise<Parade | undefined> {
+  const row = await db
+    .selectFrom('parade')
+    .selectAll()
+    .where('id', '=', paradeId)
+    .where('association_id', '=', associationId)
+    .where('is_current', '=', 0)
+    .where('starts_on', 'is not', null)
+    .where('starts_on', '<', now.toISOString())
+    .executeTakeFirst()
+  return row && decode(row)
+}

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { TicketsStaffTables } from './schema-tickets-staff.js'
 
 /**
  * A yes/no column. SQLite has no boolean type and reads it back as 0 or 1, PostgreSQL as a
@@ -19,10 +20,30 @@ type Defaulted<T> = ColumnType<T, T | undefined, T>
  */
 export type Timestamp = string
 
-export interface Database {
+export interface Database extends TicketsStaffTables {
   association: AssociationTable
   parade: ParadeTable
   home: HomeTable
+  outbox: OutboxTable
+  builder: BuilderTable
+  home_trait: HomeTraitTable
+  subcontractor: SubcontractorTable
+  home_subcontractor: HomeSubcontractorTable
+  home_image: HomeImageTable
+  business: BusinessTable
+  ad: AdTable
+  page: PageTable
+  shared_build_member: SharedBuildMemberTable
+  geo_site: GeoSiteTable
+  survey: SurveyTable
+  survey_question: SurveyQuestionTable
+  survey_response: SurveyResponseTable
+  survey_answer: SurveyAnswerTable
+  rating_category: RatingCategoryTable
+  home_rating: HomeRatingTable
+  home_rating_score: HomeRatingScoreTable
+  push_device: PushDeviceTable
+  contact_message: ContactMessageTable
 }
 
 export interface AssociationTable {
@@ -85,12 +106,240 @@ export interface HomeTable {
   thumbnail: Defaulted<string>
   /** JSON picture set keyed by size name (t512, c128, ...). */
   thumbnails: Defaulted<JsonText>
-  /** JSON builder record. */
-  manufacturer: Defaulted<JsonText>
-  /** JSON list of traits {name, value, type, unit, registered, private}. */
-  traits: Defaulted<JsonText>
-  /** JSON list of subcontractors. */
-  subcontractors: Defaulted<JsonText>
+  /** The builder; its record reaches the app as the home's `manufacturer`. */
+  builder_id: Defaulted<number | null>
+}
+
+/** E-mail waiting for the sender; `body` may hold ticket secrets and is never logged. */
+export interface OutboxTable {
+  id: Generated<number>
+  association_id: number
+  /** What the mail is for ("builder-contact", "ticket-codes", ...), for logs and reports. */
+  kind: string
+  to_address: string
+  reply_to: Defaulted<string | null>
+  subject: string
+  body: string
+  created_at: Timestamp
+  sent_at: Defaulted<Timestamp | null>
+  attempts: Defaulted<number>
+  last_error: Defaulted<string | null>
+}
+
+export interface BuilderTable {
+  id: Generated<number>
+  association_id: number
+  name: string
+  about: Defaulted<string>
+  logo: Defaulted<string>
+  /** JSON picture set (t256, t512). */
+  thumbnails: Defaulted<JsonText>
+  /** JSON picture set (t256, t512). */
+  profile_thumbnails: Defaulted<JsonText>
+  website: Defaulted<string>
+  /** JSON list of [kind, address] pairs. */
+  social: Defaulted<JsonText>
+  phone: Defaulted<string>
+  /** Where visitors' contact messages go; never sent to the app. Empty: not reachable. */
+  email: Defaulted<string>
+  created_at: Timestamp
+}
+
+export interface HomeTraitTable {
+  id: Generated<number>
+  home_id: number
+  /** Order in the home's trait list. */
+  position: number
+  name: string
+  value: Defaulted<string>
+  type: Defaulted<string>
+  unit: Defaulted<string>
+  registered: Flag
+  /** Kept for the association; never sent to the app. */
+  private: Flag
+}
+
+export interface SubcontractorTable {
+  id: Generated<number>
+  association_id: number
+  name: string
+  /** A member of the association. */
+  member: Flag
+  website: Defaulted<string>
+}
+
+export interface HomeSubcontractorTable {
+  id: Generated<number>
+  home_id: number
+  subcontractor_id: number
+  position: number
+  /** What the subcontractor did on this home (the entry's `name`). */
+  work: Defaulted<string>
+}
+
+export interface HomeImageTable {
+  id: Generated<number>
+  home_id: number
+  position: number
+  /** Full-size picture. */
+  image: string
+  /** JSON picture set (t256, t512). */
+  thumbnails: Defaulted<JsonText>
+}
+
+export interface BusinessTable {
+  id: Generated<number>
+  association_id: number
+  /** "professional" or "restaurant". */
+  type: string
+  name: string
+  category: Defaulted<string>
+  description: Defaulted<string>
+  image: Defaulted<string>
+  thumbnails: Defaulted<JsonText>
+  website: Defaulted<string>
+  phone: Defaulted<string>
+  email: Defaulted<string>
+  address: Defaulted<string>
+  latitude: number | null
+  longitude: number | null
+  waypoints: Defaulted<string>
+  position: Defaulted<number>
+}
+
+export interface AdTable {
+  id: Generated<number>
+  association_id: number
+  /** Who the ad is for; the association's own label, not sent to the app. */
+  sponsor: Defaulted<string>
+  /** JSON list of area names. */
+  areas: Defaulted<JsonText>
+  all_areas: Flag
+  tracking_url: Defaulted<string>
+  image: Defaulted<string>
+  thumbnails: Defaulted<JsonText>
+  intermediate_image: Defaulted<string>
+  link: Defaulted<string>
+  /** Inactive ads stay on record but are not served. */
+  active: Flag
+  position: Defaulted<number>
+}
+
+export interface PageTable {
+  id: Generated<number>
+  association_id: number
+  /** Route path such as "/sponsors/"; one page per path. */
+  url: string
+  title: string
+  /** Formatted text (markup). */
+  content: Defaulted<string>
+  position: Defaulted<number>
+}
+
+/** An association whose parade a shared build (named by its host association) offers. */
+export interface SharedBuildMemberTable {
+  id: Generated<number>
+  host_association_id: number
+  member_association_id: number
+  position: Defaulted<number>
+}
+
+export interface GeoSiteTable {
+  id: Generated<number>
+  association_id: number
+  name: string
+  description: Defaulted<string>
+  latitude: number
+  longitude: number
+  /** Metres. */
+  radius: number
+  /** "#" and a route path, or an outside address; empty for none. */
+  link: Defaulted<string>
+}
+
+export interface SurveyTable {
+  id: Generated<number>
+  association_id: number
+  title: string
+  skippable: Flag
+  /** Only active surveys are offered and take answers. */
+  active: Flag
+  position: Defaulted<number>
+  created_at: Timestamp
+}
+
+export interface SurveyQuestionTable {
+  id: Generated<number>
+  survey_id: number
+  position: number
+  text: string
+  /** "bool", "email", "text", or anything else for a label alone. */
+  validation: string
+  /** JSON list of texts, or null for a free answer. */
+  choices: JsonText | null
+  required: Flag
+}
+
+export interface SurveyResponseTable {
+  id: Generated<number>
+  survey_id: number
+  created_at: Timestamp
+}
+
+export interface SurveyAnswerTable {
+  id: Generated<number>
+  response_id: number
+  question_id: number
+  /** JSON of the answer: true/false or a text. */
+  value: JsonText
+}
+
+export interface RatingCategoryTable {
+  id: Generated<number>
+  association_id: number
+  name: string
+  position: Defaulted<number>
+}
+
+export interface HomeRatingTable {
+  id: Generated<number>
+  home_id: number
+  /** The rating device's id; a new rating from the same device replaces its old one. */
+  device: string | null
+  review: Defaulted<string>
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export interface HomeRatingScoreTable {
+  id: Generated<number>
+  rating_id: number
+  category_id: number
+  /** 1 to 5. */
+  stars: number
+}
+
+export interface PushDeviceTable {
+  id: Generated<number>
+  association_id: number
+  device: string
+  /** The push service's token for the device. */
+  token: string
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export interface ContactMessageTable {
+  id: Generated<number>
+  association_id: number
+  home_id: number | null
+  builder_id: number | null
+  outbox_id: number | null
+  name: string
+  email: string
+  phone: string
+  message: string
+  created_at: Timestamp
 }
 
 export type AssociationRow = Selectable<AssociationTable>

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Association } from '../db/associations.js'
 import { findAssociationByCode, isAssociationCode } from '../db/associations.js'
+import type { StaffIdentity } from '../db/staff.js'
+import { findStaffByToken } from '../db/staff.js'
 import { HttpError, invalidToken } from '../errors.js'
 import { tokenFromAuthorization, tokenMatchesDigest } from '../tokens.js'
 
@@ -16,6 +18,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The association the request acts for; set by `authenticate`. */
     association: Association | null
+    /** The staff user whose token the request carries; null under the app token. */
+    staff: StaffIdentity | null
   }
 }
 
@@ -33,6 +37,7 @@ function requestedCode(request: FastifyRequest): unknown {
 
 async function auth(fastify: FastifyInstance) {
   fastify.decorateRequest('association', null)
+  fastify.decorateRequest('staff', null)
 
   fastify.decorate('authenticate', async (request: FastifyRequest) => {
     const token = tokenFromAuthorization(request.headers.authorization)
@@ -48,9 +53,21 @@ async function auth(fastify: FastifyInstance) {
         : undefined
     if (!association) throw new HttpError(404, 'unknown_association', 'Unknown association')
 
-    // A token of another association is as unknown here as a made-up one.
-    if (!tokenMatchesDigest(token, association.app_token_digest)) throw invalidToken()
+    if (tokenMatchesDigest(token, association.app_token_digest)) {
+      request.association = association
+      return
+    }
+
+    // Not the app token: a staff token opens everything the app token does, for the
+    // associations its user works for. A token of another association is as unknown here as a
+    // made-up one.
+    const staff = await findStaffByToken(fastify.db, token, association.id)
+    if (!staff) throw invalidToken()
+    if (!staff.worksHere) {
+      throw new HttpError(403, 'not_a_client', `You do not work for ${association.name}`)
+    }
     request.association = association
+    request.staff = staff
   })
 }
 
@@ -58,6 +75,12 @@ async function auth(fastify: FastifyInstance) {
 export function associationOf(request: FastifyRequest): Association {
   if (!request.association) throw new Error('Route is not behind the authenticate hook')
   return request.association
+}
+
+/** The staff user of a request; any other token is refused as invalid. */
+export function staffOf(request: FastifyRequest): StaffIdentity {
+  if (!request.staff) throw invalidToken()
+  return request.staff
 }
 
 export default fp(auth, { name: 'auth', fastify: '5.x', dependencies: ['db'] })

@@ -13,7 +13,7 @@ export function absoluteAddress(origin: string, address: string): string {
   return address.startsWith('/') && !address.startsWith('//') ? origin + address : address
 }
 
-function pictureSet(origin: string, set: PictureSet): PictureSet {
+export function pictureSet(origin: string, set: PictureSet): PictureSet {
   return Object.fromEntries(
     Object.entries(set).map(([size, address]) => [size, absoluteAddress(origin, address)]),
   )

@@ -21,3 +21,19 @@ export const detailSchema = {
   properties: { detail: { type: 'string' } },
   required: ['detail'],
 } as const
+
+/** A record id in a path: a positive whole number that fits the databases' integer columns. */
+export const idSchema = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const
+
+export const codeAndIdParamsSchema = {
+  type: 'object',
+  properties: { code: { type: 'string' }, id: idSchema },
+  required: ['code', 'id'],
+} as const
+
+/** The `{status, message}` reply of an action. */
+export const actionReplySchema = {
+  type: 'object',
+  properties: { status: { type: 'string' }, message: { type: 'string' } },
+  required: ['status', 'message'],
+} as const

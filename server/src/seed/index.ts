@@ -6,16 +6,19 @@ import type { Database } from '../db/index.js'
 import { insertParade } from '../db/parades.js'
 import { digestToken } from '../tokens.js'
 import { DEMO_CODE, DEMO_NAME, demoHomes, demoParade } from './demo-parade.js'
+import { seedVisitorContent } from './visitor-content.js'
+import type { TicketsStaffSeed } from './tickets-staff.js'
+import { seedTicketsStaff } from './tickets-staff.js'
 
 /** Writes the demo association, its current parade and its homes, in one transaction. */
 export async function seedDemo(
   db: Kysely<Database>,
-  config: Pick<Config, 'demoToken'>,
+  config: Pick<Config, 'demoToken'> & Partial<Pick<Config, 'demoPassword'>>,
   now: Date = new Date(),
-): Promise<void> {
+): Promise<TicketsStaffSeed> {
   if (!config.demoToken) throw new Error('Seeding the demo needs DEMO_TOKEN')
   const token = config.demoToken
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const association = await insertAssociation(trx, {
       code: DEMO_CODE,
       name: DEMO_NAME,
@@ -23,6 +26,8 @@ export async function seedDemo(
     })
     const parade = await insertParade(trx, association.id, demoParade(now))
     await insertHomes(trx, parade.id, demoHomes())
+    await seedVisitorContent(trx, { associationId: association.id, paradeId: parade.id, now })
+    return seedTicketsStaff(trx, association, parade.id, config, now)
   })
 }
 
@@ -32,7 +37,7 @@ export async function seedDemo(
  */
 export async function seedDemoIfEmpty(
   db: Kysely<Database>,
-  config: Pick<Config, 'demoToken' | 'seedDemo'>,
+  config: Pick<Config, 'demoToken' | 'seedDemo'> & Partial<Pick<Config, 'demoPassword'>>,
 ): Promise<boolean> {
   if (!config.seedDemo || (await hasAnyAssociation(db))) return false
   await seedDemo(db, config)

@@ -2,6 +2,8 @@ import type { Migration, MigrationProvider } from 'kysely'
 import type { DialectName } from '../url.js'
 import type { TourlarkMigration } from './helpers.js'
 import { paradeData } from './0001-parade-data.js'
+import { visitorContent } from './0002-visitor-content.js'
+import { ticketsStaff } from './0003-tickets-staff.js'
 
 /**
  * Every migration, in order. Names sort in the order they run; append new ones at the end and
@@ -9,6 +11,8 @@ import { paradeData } from './0001-parade-data.js'
  */
 export const MIGRATIONS: Readonly<Record<string, TourlarkMigration>> = {
   '0001-parade-data': paradeData,
+  '0002-visitor-content': visitorContent,
+  '0003-tickets-staff': ticketsStaff,
 }
 
 /** Hands Kysely's `Migrator` the migrations above, bound to the database's dialect. */

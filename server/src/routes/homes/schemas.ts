@@ -1,4 +1,10 @@
-import { codeParamsSchema, codeQuerySchema, detailSchema, pictureSetSchema } from '../schemas.js'
+import {
+  codeAndIdParamsSchema,
+  codeParamsSchema,
+  codeQuerySchema,
+  detailSchema,
+  pictureSetSchema,
+} from '../schemas.js'
 
 const builderSchema = {
   type: 'object',
@@ -72,4 +78,19 @@ export const homesRouteSchema = {
   params: codeParamsSchema,
   querystring: codeQuerySchema,
   response: { 200: { type: 'array', items: homeSchema }, '4xx': detailSchema },
+} as const
+
+export const homeImagesRouteSchema = {
+  params: codeAndIdParamsSchema,
+  querystring: codeQuerySchema,
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { image: { type: 'string' }, thumbnails: pictureSetSchema },
+      },
+    },
+    '4xx': detailSchema,
+  },
 } as const

@@ -1,0 +1,89 @@
+import type { Db } from './index.js'
+import type { VisitSource } from './schema-tickets-staff.js'
+
+export interface NewVisit {
+  ticketId: number
+  homeId: number
+  visitedMs: number
+  source: VisitSource
+  staffUserId?: number | null
+  device?: string
+}
+
+/**
+ * "new": this call recorded the visit; "same": the identical visit (ticket, home and time) was
+ * already recorded, as when an upload is retried; "earlier": the ticket entered this home
+ * before, at `firstMs`.
+ */
+export type VisitOutcome = { kind: 'new' } | { kind: 'same' } | { kind: 'earlier'; firstMs: number }
+
+/** Records a ticket's entry at a home; a ticket enters each home once. */
+export async function recordVisit(db: Db, visit: NewVisit): Promise<VisitOutcome> {
+  const inserted = await db
+    .insertInto('visit')
+    .values({
+      ticket_id: visit.ticketId,
+      home_id: visit.homeId,
+      visited_ms: visit.visitedMs,
+      source: visit.source,
+      staff_user_id: visit.staffUserId ?? null,
+      device: visit.device ?? '',
+      created_at: new Date().toISOString(),
+    })
+    .onConflict((oc) => oc.columns(['ticket_id', 'home_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (inserted) return { kind: 'new' }
+  const first = await findVisit(db, visit.ticketId, visit.homeId)
+  if (!first) throw new Error('Visit conflict without a visit')
+  return Number(first.visited_ms) === visit.visitedMs
+    ? { kind: 'same' }
+    : { kind: 'earlier', firstMs: Number(first.visited_ms) }
+}
+
+export async function findVisit(db: Db, ticketId: number, homeId: number) {
+  return db
+    .selectFrom('visit')
+    .select(['id', 'visited_ms'])
+    .where('ticket_id', '=', ticketId)
+    .where('home_id', '=', homeId)
+    .executeTakeFirst()
+}
+
+/** Visits per home of a parade whose time falls in [fromMs, toMs]. */
+export async function countVisitsByHome(
+  db: Db,
+  paradeId: number,
+  fromMs: number,
+  toMs: number,
+): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('visit')
+    .innerJoin('home', 'home.id', 'visit.home_id')
+    .select(['visit.home_id as home_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('home.parade_id', '=', paradeId)
+    .where('visit.visited_ms', '>=', fromMs)
+    .where('visit.visited_ms', '<=', toMs)
+    .groupBy('visit.home_id')
+    .execute()
+  return new Map(rows.map((row) => [row.home_id, Number(row.n)]))
+}
+
+export async function countVisitsAtHome(db: Db, homeId: number): Promise<number> {
+  const row = await db
+    .selectFrom('visit')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('home_id', '=', homeId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function countVisitsInParade(db: Db, paradeId: number): Promise<number> {
+  const row = await db
+    .selectFrom('visit')
+    .innerJoin('home', 'home.id', 'visit.home_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('home.parade_id', '=', paradeId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}

@@ -1,0 +1,20 @@
+import rateLimit from '@fastify/rate-limit'
+import type { FastifyInstance } from 'fastify'
+
+/**
+ * Requests per client address and minute for the visitor routes that write. They take no staff
+ * login and two of them no token at all, so they are limited to what a visitor's phone sends.
+ */
+export const VISITOR_LIMITS = {
+  messaging: 20,
+  surveySubmit: 10,
+  rate: 30,
+  contact: 5,
+} as const
+
+/** Makes `config.rateLimit` work on the routes of this plugin scope; nothing is limited globally. */
+export async function useRateLimit(fastify: FastifyInstance): Promise<void> {
+  await fastify.register(rateLimit, { global: false })
+}
+
+export const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })

@@ -1,0 +1,322 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import type { Database } from '../src/db/index.js'
+import { TestGateway } from '../src/payments/index.js'
+import type { TestDatabase } from './support/databases.js'
+import { dialects } from './support/databases.js'
+import { testConfig } from './support/fixtures.js'
+import { authOf, form, staffMember, ticketedAssociation } from './support/tickets-staff.js'
+
+const CARD = '4242424242424242'
+const CVV = '7319'
+const NEXT_YEAR = String(new Date().getUTCFullYear() + 1)
+
+const buyer = {
+  first_name: 'Ann',
+  last_name: 'Lee',
+  email: 'ann@example.com',
+  email_confirmation: 'ann@example.com',
+  postal_code: '83702',
+  phone: '',
+  gender: '',
+}
+const card = { redacted: CARD, number: CARD, month: '12', year: NEXT_YEAR, verification_value: CVV }
+
+describe.each(dialects)('ticket sales on $dialect', ({ dialect, create }) => {
+  let database: TestDatabase
+  let db: Kysely<Database>
+  let app: FastifyInstance
+  let kelro: Awaited<ReturnType<typeof ticketedAssociation>>
+  let staff: Awaited<ReturnType<typeof staffMember>>
+  const gateway = new TestGateway()
+  const log: string[] = []
+
+  const sale = (
+    fields: Record<string, string | number | boolean>,
+    home = kelro.homeIds[0],
+    token = staff.token,
+  ) =>
+    form(app, `/api/v1/cc/?code=kelro&location=${home}&location_type=home&venue=a`, token, {
+      ...buyer,
+      ...fields,
+      code: 'kelro',
+    })
+
+  beforeAll(async () => {
+    database = await create()
+    db = await database.open()
+    kelro = await ticketedAssociation(db, 'kelro')
+    staff = await staffMember(db, 'seller', [kelro], [kelro.homeIds[0], kelro.homeIds[1]])
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log.push(String(chunk))
+        done()
+      },
+    })
+    app = await buildApp(testConfig(database.url), {
+      db,
+      payments: gateway,
+      logger: { level: 'trace', stream },
+    })
+  })
+  afterAll(async () => {
+    await app?.close()
+    await database?.drop()
+  })
+
+  describe('ticket types', () => {
+    const metas = (home: number, token = staff.token) =>
+      app.inject({
+        url: `/api/v1/cc/?code=kelro&location=${home}&location_type=home`,
+        headers: authOf(token),
+      })
+
+    it('lists the types on sale at the chosen home, keyed by id', async () => {
+      const res = await metas(kelro.homeIds[1])
+      const { free, eticket, paper } = kelro.types
+      expect(res.json()).toEqual({
+        metas: {
+          [free.id]: {
+            id: free.id,
+            name: 'Free Pass',
+            price: '$0.00',
+            convenience_fee: '$0.00',
+            type: 'free',
+          },
+          [eticket.id]: {
+            id: eticket.id,
+            name: 'E-Ticket',
+            price: '$10.00',
+            convenience_fee: '$1.50',
+            type: 'e-ticket',
+          },
+          [paper.id]: {
+            id: paper.id,
+            name: 'Paper',
+            price: '$10.00',
+            convenience_fee: '$0.00',
+            type: 'physical',
+          },
+        },
+      })
+      expect(Object.keys((await metas(kelro.homeIds[0])).json().metas)).toHaveLength(4)
+    })
+
+    it('refuses the app token and homes the user may not work at', async () => {
+      expect((await metas(kelro.homeIds[0], kelro.token)).json()).toEqual({
+        detail: 'Invalid token',
+      })
+      const elsewhere = await metas(kelro.homeIds[2])
+      expect(elsewhere.statusCode).toBe(403)
+      expect(elsewhere.json()).toEqual({ detail: 'You are not allowed to work at The Birch' })
+    })
+  })
+
+  it('sells e-tickets by card, e-mails their codes and keeps no card data', async () => {
+    const res = await sale({ ticket_meta: kelro.types.eticket.id, ticket_quantity: 3, ...card })
+    const reply = res.json()
+    expect(reply).toMatchObject({
+      status: 'success',
+      message:
+        '$30.00 charged to the card. 3 E-Ticket tickets; the codes were e-mailed to ann@example.com.',
+      transaction_id: expect.any(Number),
+    })
+    expect(reply.tickets).toHaveLength(3)
+    expect(reply.tickets[0]).toEqual({ code: expect.stringMatching(/^\d+$/) })
+
+    const [mail] = await db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('kind', '=', 'ticket-codes')
+      .execute()
+    expect(mail.to_address).toBe('ann@example.com')
+    for (const ticket of reply.tickets) expect(mail.body).toContain(`Ticket #${ticket.code}`)
+
+    const transaction = await db
+      .selectFrom('sale_transaction')
+      .selectAll()
+      .where('id', '=', reply.transaction_id)
+      .executeTakeFirstOrThrow()
+    expect(transaction).toMatchObject({
+      gateway: 'test',
+      status: 'approved',
+      amount_cents: 3000,
+      card_last4: '4242',
+    })
+
+    // Nowhere in the database and nowhere in the log: neither the number nor the code.
+    const everyValue = []
+    for (const table of ['sale', 'sale_transaction', 'ticket', 'outbox'] as const) {
+      everyValue.push(...(await db.selectFrom(table).selectAll().execute()).flatMap(Object.values))
+    }
+    expect(everyValue.map(String)).not.toContain(CVV)
+    expect(JSON.stringify(everyValue)).not.toContain(CARD)
+    if (dialect === 'sqlite') {
+      const folder = dirname(database.url.slice('sqlite:'.length))
+      for (const file of readdirSync(folder)) {
+        expect(readFileSync(`${folder}/${file}`).includes(CARD)).toBe(false)
+      }
+    }
+    const logged = log.join('')
+    expect(logged).toContain('/api/v1/cc/')
+    expect(logged).not.toContain(CARD)
+    expect(logged).not.toContain(CVV)
+  })
+
+  it('answers a declined card as a failed payment, not as a form error', async () => {
+    const res = await sale({
+      ticket_meta: kelro.types.eticket.id,
+      ticket_quantity: 1,
+      ...card,
+      number: '4000000000000002',
+    })
+    expect(res.json()).toEqual({
+      status: 'error',
+      message: 'Payment declined: The card was declined',
+    })
+  })
+
+  it.each<[string, Record<string, string | number>, Record<string, string[]>]>([
+    [
+      'missing names',
+      { first_name: '', last_name: ' ' },
+      { first_name: ['This field is required.'], last_name: ['This field is required.'] },
+    ],
+    [
+      'a malformed e-mail',
+      { email: 'ann', email_confirmation: 'ann' },
+      { email: ['Enter a valid email address.'] },
+    ],
+    [
+      'unequal e-mails',
+      { email_confirmation: 'bob@example.com' },
+      { email_confirmation: ['The two email addresses do not match.'] },
+    ],
+    [
+      'a bad card number',
+      { number: '4242424242424241' },
+      { number: ['Enter a valid card number.'] },
+    ],
+    ['an expired card', { year: '2020' }, { year: ['The card has expired.'] }],
+    [
+      'a bad verification code',
+      { verification_value: '12' },
+      { verification_value: ['Enter the 3 or 4 digit code.'] },
+    ],
+    [
+      'a zero quantity',
+      { ticket_quantity: 0 },
+      { ticket_quantity: ['Enter a quantity from 1 to 100.'] },
+    ],
+    [
+      'a type not on sale here',
+      { ticket_meta: 'VIP' },
+      { ticket_meta: ['Choose a ticket type on sale here.'] },
+    ],
+  ])('answers %s with form-errors', async (_case, fields, errors) => {
+    const filled: Record<string, string | number> = {
+      ticket_meta: kelro.types.eticket.id,
+      ticket_quantity: 1,
+      ...card,
+      ...fields,
+    }
+    if (filled.ticket_meta === 'VIP') filled.ticket_meta = kelro.types.vip.id
+    const res = await sale(filled, kelro.homeIds[1])
+    expect(res.json()).toEqual({
+      status: 'error',
+      message: 'Invalid form, please check for errors',
+      'form-errors': errors,
+    })
+  })
+
+  it('refuses a sale at a home the user may not work at, or with the app token', async () => {
+    const fields = { ticket_meta: kelro.types.eticket.id, ticket_quantity: 1, cash: true }
+    expect((await sale(fields, kelro.homeIds[2])).json()).toEqual({
+      status: 'error',
+      message: 'You are not allowed to work at The Birch',
+    })
+    expect((await sale(fields, kelro.homeIds[0], kelro.token)).statusCode).toBe(401)
+  })
+
+  describe('paper tickets', () => {
+    it('sells scanned paper tickets for cash, without needing an e-mail', async () => {
+      const paper = await kelro.issue(kelro.types.paper.id, 2)
+      const res = await sale({
+        ticket_meta: kelro.types.paper.id,
+        tickets: `${paper[0].hash}\n${paper[1].number}`,
+        cash: true,
+        email: '',
+        email_confirmation: '',
+      })
+      expect(res.json()).toMatchObject({
+        status: 'success',
+        message: '$20.00 paid in cash. 2 Paper tickets.',
+        tickets: paper.map((t) => ({ code: t.number })),
+      })
+      const again = await sale({
+        ticket_meta: kelro.types.paper.id,
+        tickets: paper[0].hash,
+        cash: true,
+      })
+      expect(again.json()['form-errors']).toEqual({
+        tickets: [`Ticket ${paper[0].hash.slice(0, 25)} is already sold.`],
+      })
+    })
+
+    it.each([
+      ['no codes', () => '', 'Scan at least one paper ticket.'],
+      ['an e-ticket code', (e: string) => e, 'is not a Paper ticket.'],
+      ['the same code twice', (_e: string, p: string) => `${p}\n${p}`, 'is scanned twice.'],
+    ])('refuses %s', async (_case, codes, text) => {
+      const [eticket] = await kelro.issue(kelro.types.eticket.id)
+      const [paper] = await kelro.issue(kelro.types.paper.id)
+      const res = await sale({
+        ticket_meta: kelro.types.paper.id,
+        tickets: codes(eticket.hash, paper.hash),
+        cash: true,
+      })
+      expect(res.json()['form-errors'].tickets[0]).toContain(text)
+    })
+  })
+
+  describe('free tickets on a visitor phone', () => {
+    const issue = (ticketMeta: number) =>
+      form(app, '/api/v1/cc/', kelro.token, {
+        qr: '',
+        device: 'phone-1',
+        ticket_number: '',
+        ticket_secret: '',
+        ...buyer,
+        ticket_meta: ticketMeta,
+        ticket_quantity: 1,
+        location_type: 'device',
+        code: 'kelro',
+      })
+
+    it('issues a free ticket with the app token, which then registers by its hash', async () => {
+      const res = await issue(kelro.types.free.id)
+      expect(res.json()).toMatchObject({
+        status: 'success',
+        message: 'No payment due. 1 Free Pass ticket.',
+      })
+      const [ticket] = res.json().tickets
+      const registered = await form(app, '/parade/homes/e-ticket/', kelro.token, {
+        qr: ticket.hash,
+        ...buyer,
+        code: 'kelro',
+      })
+      expect(registered.json()).toMatchObject({ status: 'success', ticketNumber: ticket.code })
+    })
+
+    it('refuses a type that is not free', async () => {
+      expect((await issue(kelro.types.eticket.id)).json()['form-errors']).toEqual({
+        ticket_meta: ['Choose a free ticket type.'],
+      })
+    })
+  })
+})
