@@ -159,5 +159,15 @@ describe.each(dialects)('archive and shared builds on $dialect', ({ create }) =>
     it('answers an empty list for an association in no shared build', async () => {
       expect((await get('/shared/', lonely)).json()).toEqual([])
     })
+
+    it("opens a member's data to the build's token, and no one else's", async () => {
+      const asMember = await get('/homes/', { code: 'kelro', token: idaho.token })
+      expect(asMember.statusCode).toBe(200)
+      const asStranger = await get('/homes/', { code: 'lonely', token: idaho.token })
+      expect(asStranger.statusCode).toBe(401)
+      expect(asStranger.json()).toEqual({ detail: 'Invalid token' })
+      // Membership does not run the other way: a member's token is no key to the build.
+      expect((await get('/homes/', { code: 'idaho', token: kelro.token })).statusCode).toBe(401)
+    })
   })
 })

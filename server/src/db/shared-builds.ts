@@ -16,6 +16,17 @@ export interface SharedParade {
   ends_on: string | null
 }
 
+/** App-token digests of the shared builds that offer the association as a member. */
+export async function sharedHostTokenDigests(db: Db, memberId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('shared_build_member')
+    .innerJoin('association', 'association.id', 'shared_build_member.host_association_id')
+    .select('association.app_token_digest')
+    .where('shared_build_member.member_association_id', '=', memberId)
+    .execute()
+  return rows.map((row) => row.app_token_digest)
+}
+
 /** Adds associations to the shared build that `hostId` stands for, after the ones it has. */
 export async function addSharedBuildMembers(
   db: Db,

@@ -5,6 +5,7 @@ import { findAssociationByCode, isAssociationCode } from '../db/associations.js'
 import type { StaffIdentity } from '../db/staff.js'
 import { findStaffByToken } from '../db/staff.js'
 import { HttpError, invalidToken } from '../errors.js'
+import { sharedHostTokenDigests } from '../db/shared-builds.js'
 import { tokenFromAuthorization, tokenMatchesDigest } from '../tokens.js'
 
 declare module 'fastify' {
@@ -54,6 +55,13 @@ async function auth(fastify: FastifyInstance) {
     if (!association) throw new HttpError(404, 'unknown_association', 'Unknown association')
 
     if (tokenMatchesDigest(token, association.app_token_digest)) {
+      request.association = association
+      return
+    }
+
+    // A shared build carries its host's app token and asks under the chosen member's code.
+    const hostDigests = await sharedHostTokenDigests(fastify.db, association.id)
+    if (hostDigests.some((digest) => tokenMatchesDigest(token, digest))) {
       request.association = association
       return
     }
