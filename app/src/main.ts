@@ -1,8 +1,61 @@
+import 'bootstrap/dist/css/bootstrap.min.css'
 import { createApp } from 'vue'
-import { buildSettings } from '@/config'
+import { createWebHashHistory } from 'vue-router'
+import { lazyScreen, markAppLoaded } from '@/boot'
+import { appConfig, buildSettings, buildVersion } from '@/config'
 import { createAppServices, servicesKey } from '@/core/services'
+import { createSignal, createSyncModule } from '@/core/sync'
 import { getPlatform } from '@/platform'
-import App from './app.vue'
+import AppShell from '@/shell/app-shell.vue'
+import {
+  buildRoutes,
+  createAppRouter,
+  createEventBus,
+  createShell,
+  screenContextKey,
+} from '@/shell'
 
-const services = createAppServices({ settings: buildSettings, platform: getPlatform() })
-createApp(App).provide(servicesKey, services).mount('#app')
+// The device services; the file store asks for its area when persistence is built below.
+const platform = getPlatform()
+const homesLoaded = createSignal()
+
+const startingUrl = appConfig.starting_url ?? ''
+console.log('starting url', startingUrl)
+if (startingUrl && (location.hash === '' || location.hash === '#')) {
+  history.replaceState(history.state, '', `#${startingUrl}`)
+}
+
+const router = createAppRouter(
+  createWebHashHistory(),
+  buildRoutes({
+    startingUrl,
+    fallback: lazyScreen(() => import('@/shell/tour-summary.vue')),
+  }),
+)
+
+const services = createAppServices({
+  settings: buildSettings,
+  platform,
+  modules: [createSyncModule({ homesLoaded })],
+})
+console.log('env', 'production')
+
+const bus = createEventBus()
+const shell = createShell({
+  store: services.store,
+  persistence: services.persistence,
+  platform,
+  settings: buildSettings,
+  config: appConfig,
+  version: buildVersion,
+  router,
+  bus,
+  homesLoaded,
+  markAppLoaded,
+})
+
+createApp(AppShell)
+  .provide(servicesKey, services)
+  .provide(screenContextKey, { services, shell })
+  .use(router)
+  .mount('#app')

@@ -11,8 +11,17 @@ export interface MenuEntry {
   id?: number
   /** An in-app route path, or an outside address when it contains "http:" or "https:". */
   url?: string
+  /** Name of the icon shown before the title. */
   class?: string
   title?: string
+  [field: string]: unknown
+}
+
+/** One picture of the parade; the first with `purpose` "logo" is the header logo. */
+export interface ParadeMedia {
+  purpose?: string
+  file?: string
+  [field: string]: unknown
 }
 
 export interface FieldDescriptor {
@@ -24,17 +33,20 @@ export interface FieldDescriptor {
   venue?: string
   ordering?: number
   help_text?: string
+  [field: string]: unknown
 }
 
 export interface ParadeProfile {
   plottable?: boolean
-  media?: { purpose?: string; file?: string }[]
+  media?: ParadeMedia[]
   pages?: MenuEntry[]
   features?: string[]
   starts_on?: string
-  ends_on?: string
   demographics?: FieldDescriptor[]
-  /** The refresh mark kept on the device; the server never sends it. */
+  /**
+   * Time of the last refresh attempt in ms. Held in the store only: the device copy is the
+   * profile as the server sent it, so every start refreshes once.
+   */
   lastUpdate?: number
   [field: string]: unknown
 }
@@ -58,6 +70,7 @@ export interface Trait {
   unit?: string
   registered?: boolean
   private?: boolean
+  [field: string]: unknown
 }
 
 export interface Subcontractor {
@@ -66,6 +79,7 @@ export interface Subcontractor {
   subcontractor_name?: string
   subcontractor__member?: boolean
   subcontractor__website?: string
+  [field: string]: unknown
 }
 
 export interface Home {
@@ -130,8 +144,18 @@ export interface Page {
   [field: string]: unknown
 }
 
-/** The tour number as shown: `index_label` when not empty, else `index`. */
+/** Whether a menu entry leads outside the app rather than to a route. */
+export function isOutsideUrl(url: string | undefined): boolean {
+  return !!url && (url.includes('http:') || url.includes('https:'))
+}
+
+/**
+ * A home's tour number as every screen shows it: `index_label` when not empty, else `index`;
+ * empty when the home has neither.
+ */
 export function tourNumber(home: Pick<Home, 'index' | 'index_label'>): string {
-  if (home.index_label) return home.index_label
-  return home.index === undefined || home.index === null ? '' : String(home.index)
+  if (typeof home.index_label === 'string' && home.index_label !== '') return home.index_label
+  const index: unknown = home.index
+  if (typeof index === 'number') return Number.isFinite(index) ? String(index) : ''
+  return typeof index === 'string' ? index : ''
 }

@@ -1,0 +1,159 @@
+import * as keys from '@/core/persistence/keys'
+import type { StoreModule } from '@/core/store'
+import type { Ad, Business, Home, ParadeProfile } from '@/core/records'
+import type { ETicket } from '@/core/store/types'
+import type { Signal } from './signal'
+
+export { createSignal, type Signal } from './signal'
+
+declare module '@/core/store/types' {
+  interface Actions {
+    /** Fills the store from the device files at start. Never fails. */
+    load: () => void
+    /** The parade refresh: at most once an hour unless forced. Never fails. */
+    paradeFetch: (payload?: { force?: boolean }) => void
+    /** Starts fetching the homes list alone and returns at once. */
+    homesFetch: () => void
+    /** A newer build version named by the server's manifest, or null. */
+    checkVersion: () => string | null
+  }
+}
+
+/** How long a refresh attempt keeps the next one away, in ms. */
+export const REFRESH_INTERVAL = 3_600_000
+
+export const LOG_CHECK_UPDATE = 'check update'
+export const LOG_FAILED_UPDATING = 'failed updating data'
+export const LOG_LOADING = 'loading'
+
+export interface SyncOptions {
+  /** Fired at the end of every refresh; only the first firing counts. */
+  homesLoaded: Signal
+  log?: Pick<Console, 'log' | 'error'>
+}
+
+/** A reply that does not have the expected shape: the refresh stops as if the request failed. */
+export class UnexpectedReply extends Error {
+  constructor(what: string) {
+    super(`unexpected reply: ${what}`)
+    this.name = 'UnexpectedReply'
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function expectList<T>(value: unknown, what: string): T[] {
+  if (!Array.isArray(value)) throw new UnexpectedReply(`${what} is not a list`)
+  return value as T[]
+}
+
+/**
+ * Parade data synchronisation as a store module: `load` from the device, `paradeFetch` from the
+ * server, `homesFetch` for the homes list alone.
+ */
+export function createSyncModule({ homesLoaded, log = console }: SyncOptions): StoreModule {
+  // Once the server's list of a name is committed, a slower file read of the same name is older
+  // data and must not replace it.
+  const fromServer = { homes: false, businesses: false }
+
+  return {
+    actions: {
+      async load({ commit, services }) {
+        const { persistence } = services
+        const eticket = await persistence.superget<ETicket>(keys.ETICKET, {})
+        commit('reset', { name: 'eticket', data: eticket })
+
+        for (const name of [keys.HOMES, keys.BUSINESSES, keys.IDEAS] as const) {
+          log.log(LOG_LOADING, name)
+          const stored = await persistence.read<unknown>(name, [])
+          const list = Array.isArray(stored) ? stored : []
+          if (list.length > 0) {
+            if (name === keys.HOMES) {
+              if (!fromServer.homes) commit('homesUpdate', list as Home[])
+            } else if (name === keys.BUSINESSES) {
+              if (!fromServer.businesses) commit('reset', { name: 'businesses', data: list })
+            } else {
+              commit('reset', { name: 'ideas', data: list })
+            }
+          }
+          // The legacy copy in local storage is dropped whether or not the file held anything.
+          persistence.put(name, null)
+        }
+
+        commit('reset', { name: 'appLoaded', data: true })
+      },
+
+      async paradeFetch({ state, commit, dispatch, services }, payload) {
+        const { persistence, api, baseapi } = services
+        const now = () => services.now().getTime()
+        const threshold = now() - REFRESH_INTERVAL
+        const lastAttempt = state.parade.lastUpdate ?? 0
+        log.log(LOG_CHECK_UPDATE, threshold, lastAttempt)
+
+        // A full local storage loses only the device copy; the refresh goes on.
+        const keep = (name: string, value: unknown) => {
+          try {
+            persistence.put(name, value)
+          } catch (error) {
+            log.error(`failed to store ${name}`, error)
+          }
+        }
+
+        if (lastAttempt < threshold || payload?.force === true) {
+          const lastUpdate = now()
+          commit('save', { name: 'parade', data: { lastUpdate } })
+          try {
+            const profile = await baseapi<unknown>(`/parade/profile/?dt=${now()}`)
+            if (!isRecord(profile)) throw new UnexpectedReply('the parade profile is not a record')
+            commit('reset', { name: 'parade', data: profile as ParadeProfile })
+            commit('save', { name: 'parade', data: { lastUpdate } })
+            // The profile as it came: the mark stays in memory only.
+            keep(keys.PARADE, profile)
+
+            const homes = expectList<Home>(await api('/homes/'), 'the homes')
+            commit('homesUpdate', homes)
+            fromServer.homes = true
+            await persistence.write(keys.HOMES, homes)
+
+            const businesses = expectList<Business>(
+              await api('/businesses/', { dt: now() }),
+              'the businesses',
+            )
+            commit('reset', { name: 'businesses', data: businesses })
+            fromServer.businesses = true
+            await persistence.write(keys.BUSINESSES, businesses)
+
+            const ads = expectList<Ad>(await api('/ads/'), 'the ads')
+            commit('save', { name: 'ads', data: ads })
+            keep(keys.ADS, ads)
+          } catch (error) {
+            log.error(LOG_FAILED_UPDATING, error)
+          }
+        }
+
+        homesLoaded.fire()
+
+        if (state.homes.length > 0) {
+          try {
+            await dispatch('checkVersion')
+          } catch (error) {
+            log.error('failed checking version', error)
+          }
+        }
+      },
+
+      homesFetch({ commit, services }) {
+        services.api<unknown>('/homes/').then(
+          (homes) => {
+            if (!Array.isArray(homes)) return
+            commit('homesUpdate', homes as Home[])
+            fromServer.homes = true
+          },
+          () => {},
+        )
+      },
+    },
+  }
+}

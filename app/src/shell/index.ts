@@ -1,0 +1,5 @@
+export { createEventBus, type BusEvents, type EventBus } from './bus'
+export { currency, directions, relative } from './filters'
+export { buildRoutes, createAppRouter, ROUTE_TABLE, routePath, type RouteEntry } from './routes'
+export { screenContextKey, useScreen, type ScreenBase, type ScreenContext } from './screen'
+export { createShell, type Shell, type ShellState } from './shell'

@@ -1,0 +1,206 @@
+import {
+  createRouter,
+  parseQuery,
+  START_LOCATION,
+  stringifyQuery,
+  type LocationQuery,
+  type RouteComponent,
+  type RouteLocationNormalized,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
+
+export type ScreenImport = () => Promise<RouteComponent | { default: RouteComponent }>
+
+export interface RouteEntry {
+  /** Absent for the routes that have no name. */
+  name?: string
+  path: string
+  /** What the route shows. */
+  shows: string
+  /** The screen's code; absent until the screen is built, and then the route is not registered. */
+  screen?: ScreenImport
+  /** Route parameters handed to the screen as properties. */
+  props?: (route: RouteLocationNormalized) => Record<string, unknown>
+}
+
+const wholeNumber = (value: unknown): number => Number.parseInt(String(value), 10)
+
+/**
+ * Every route, in the order they are tried. Screens join this table as they are built; a route
+ * without its screen falls through to the last entry.
+ */
+export const ROUTE_TABLE: readonly RouteEntry[] = [
+  { name: 'home', path: '/', shows: 'leads on to the starting route' },
+  { name: 'clients', path: '/clients/', shows: 'parade chooser' },
+  {
+    name: 'scan-one',
+    path: '/scan-one/',
+    shows: 'one-shot QR scan',
+    props: (route) => ({ next: route.query.next }),
+  },
+  { name: 'qr-products', path: '/qr-products/', shows: 'QR product lookup' },
+  { name: 'notifications', path: '/notifications/', shows: 'notices' },
+  { name: 'pros', path: '/parade/building-pros/', shows: 'business directory' },
+  { name: 'food', path: '/parade/food/', shows: 'business directory' },
+  { name: 'ideabook', path: '/parade/homes/allnotes/', shows: 'ideabook' },
+  { name: 'idea-camera', path: '/parade/homes/allnotes/camera/', shows: 'ideabook, camera first' },
+  { name: 'eticket', path: '/parade/homes/e-ticket/', shows: 'e-ticket wallet' },
+  { name: 'resend-secrets', path: '/parade/homes/resend-secrets/', shows: 'e-ticket recovery' },
+  { name: 'home-sign-in', path: '/parade/sign-in/', shows: 'home sign-in' },
+  { name: 'plan', path: '/parade/plan/', shows: 'plan' },
+  {
+    name: 'image',
+    path: '/home/image/',
+    shows: 'image viewer',
+    props: (route) => ({ ...route.params, ...route.query }),
+  },
+  { name: 'homes', path: '/parade/homes/', shows: 'homes screen' },
+  {
+    name: 'homes-tab',
+    path: '/parade/homes/:type/',
+    shows: 'homes screen',
+    props: (route) => ({ type: route.params.type }),
+  },
+  { name: 'home-lookup', path: '/home/lookup/', shows: 'QR home lookup' },
+  {
+    name: 'home-gallery',
+    path: '/gallery/home/:id/:idx/',
+    shows: 'gallery',
+    props: (route) => ({ id: wholeNumber(route.params.id), idx: wholeNumber(route.params.idx) }),
+  },
+  {
+    name: 'home-detail',
+    path: '/home/:id/:tab?',
+    shows: 'home detail',
+    props: (route) => ({ id: wholeNumber(route.params.id), tab: route.params.tab || undefined }),
+  },
+  {
+    path: '/directions/:id/',
+    shows: 'directions',
+    props: (route) => ({ id: route.params.id }),
+  },
+  {
+    name: 'beacon',
+    path: '/beacon/:major-:minor/',
+    shows: 'beacon page',
+    props: (route) => ({ major: route.params.major, minor: route.params.minor }),
+  },
+  { name: 'beacons', path: '/beacons/', shows: 'beacon finder of the treasure hunt' },
+  { name: 'leaderboard', path: '/leaderboard/', shows: 'leaderboard' },
+  { name: 'archive-old', path: '/parade/archive/', shows: 'archive list' },
+  { name: 'archive', path: '/archive/', shows: 'archive list' },
+  {
+    name: 'archive-d',
+    path: '/archive/:id/',
+    shows: 'archive of one parade',
+    props: (route) => ({ id: route.params.id }),
+  },
+  { name: 'survey', path: '/survey/', shows: 'survey' },
+  { name: 'logout', path: '/logout/', shows: 'logout' },
+  { name: 'login', path: '/login/', shows: 'staff login' },
+  { name: 'admin', path: '/admin/', shows: 'admin menu' },
+  { name: 'admin:test_location', path: '/admin/test-location/', shows: 'test locations' },
+  { name: 'admin:sell', path: '/admin/sell/', shows: 'ticket selling' },
+  { name: 'admin:redeem', path: '/admin/redeem/', shows: 'paper ticket redemption' },
+  { name: 'admin:scanHistory', path: '/admin/scan/history/', shows: 'scan history' },
+  { name: 'admin:scanNative', path: '/admin/scan/', shows: 'ticket scanning screens' },
+  { name: 'admin:location', path: '/admin/location/', shows: 'scan location' },
+  { name: 'admin:choose', path: '/admin/choose/', shows: 'client chooser' },
+  { name: 'admin:search', path: '/admin/search/', shows: 'ticket lookup' },
+  { path: '/:path(.*)*', shows: 'content page' },
+]
+
+/** The path of a named route of the table, for links that must work before its screen exists. */
+export function routePath(name: string): string {
+  const entry = ROUTE_TABLE.find((route) => route.name === name)
+  if (!entry) throw new Error(`no route named ${name}`)
+  return entry.path
+}
+
+export interface RouteOptions {
+  /** AppConfig `starting_url`: where "/" leads; empty leads to the homes route. */
+  startingUrl?: string
+  /** Shown for any path whose screen is not built yet, the content page included. */
+  fallback: ScreenImport
+  table?: readonly RouteEntry[]
+}
+
+/** The router's records: the table's built screens, "/" and the catch-all. */
+export function buildRoutes({
+  startingUrl,
+  fallback,
+  table = ROUTE_TABLE,
+}: RouteOptions): RouteRecordRaw[] {
+  const start = startingUrl && startingUrl !== '/' ? startingUrl : routePath('homes')
+  const records: RouteRecordRaw[] = []
+  for (const entry of table) {
+    const named = entry.name ? { name: entry.name } : {}
+    if (entry.path === '/') {
+      records.push({ ...named, path: '/', redirect: start })
+    } else if (entry.screen) {
+      records.push({ ...named, path: entry.path, component: entry.screen, props: entry.props })
+    }
+  }
+  const last = table[table.length - 1]
+  if (!last?.screen) records.push({ path: '/:path(.*)*', component: fallback })
+  return records
+}
+
+/** The query the page address shows: everything but the `referer`. */
+export function visibleQuery(query: LocationQuery): string {
+  const { referer: _referer, ...shown } = query
+  return stringifyQuery(shown)
+}
+
+export interface NavigationHooks {
+  /** Before the screen changes: "pop" when the destination asks to go back, else "push". */
+  onTransition?: (name: 'push' | 'pop') => void
+  /** After every completed navigation except the one at start. */
+  onNavigated?: (to: RouteLocationNormalized) => void
+}
+
+/** Whether the footer shows on this route. */
+export function footerShown(to: Pick<RouteLocationNormalized, 'name' | 'params'>): boolean {
+  if (to.name === 'home') return true
+  return to.name === 'homes-tab' && to.params.type !== 'map'
+}
+
+/**
+ * The router with the navigation rules: every destination's query gets `referer`, the path of
+ * the screen being left, which the page address never shows.
+ */
+export function createAppRouter(history: RouterHistory, routes: RouteRecordRaw[]): Router {
+  const router = createRouter({
+    history,
+    routes,
+    parseQuery,
+    stringifyQuery: (query) => visibleQuery(query as LocationQuery),
+  })
+  router.beforeEach((to, from) => {
+    // The destination's own record: its query becomes the route the screen reads.
+    if (from !== START_LOCATION) to.query.referer = from.path
+  })
+  return router
+}
+
+/** Calls the hooks around every navigation; returns what stops them. */
+export function watchNavigation(router: Router, hooks: NavigationHooks): () => void {
+  const stopBefore = router.beforeEach((to) => {
+    hooks.onTransition?.(to.query.back ? 'pop' : 'push')
+  })
+  const stopAfter = router.afterEach((to, from, failure) => {
+    if (failure || from === START_LOCATION) return
+    hooks.onNavigated?.(to)
+  })
+  return () => {
+    stopBefore()
+    stopAfter()
+  }
+}
+
+/** The target of the header's back button. */
+export function backTarget(back: string): string {
+  return `${back}${back.includes('?') ? '&' : '?'}back=true`
+}

@@ -1,0 +1,202 @@
+import { computed, reactive, type ComputedRef } from 'vue'
+import type { Router } from 'vue-router'
+import type { AppConfig, BuildSettings } from '@/config'
+import * as keys from '@/core/persistence/keys'
+import type { Persistence } from '@/core/persistence/types'
+import type { Ad } from '@/core/records'
+import type { AppStore } from '@/core/store'
+import type { Signal } from '@/core/sync'
+import type { Platform } from '@/platform/types'
+import ownLogo from '@/assets/logo.png?no-inline'
+import type { EventBus, ModalPayload, ToastPayload } from './bus'
+import { logoAddress } from './header'
+import { footerShown, routePath, watchNavigation } from './routes'
+import { createOnlineWatch, createTaskQueue, type RetriedTask } from './tasks'
+
+export interface ShellState {
+  shared: boolean
+  version: string
+  showHeader: boolean
+  showFooter: boolean
+  features: NonNullable<AppConfig['features']>
+  hours: string
+  /** The ad of the interstitial. */
+  ad: Ad | null
+  modal: ModalPayload & { show: boolean }
+  toast: ToastPayload
+  /** A newer build version found by the update check. */
+  updateVersion: string | null
+  tasks: RetriedTask[]
+  isOnline: boolean
+  /** How the next screen change is animated. */
+  transition: 'push' | 'pop'
+}
+
+export interface ShellOptions {
+  store: AppStore
+  persistence: Persistence
+  platform: Platform
+  settings: BuildSettings
+  config: AppConfig
+  version: string
+  router: Router
+  bus: EventBus
+  homesLoaded: Signal
+  log?: Pick<Console, 'log' | 'error'>
+  /** Ends the boot loader's failure watch. */
+  markAppLoaded?: () => void
+  /** Opens the start page again, with `query` for the boot loader when given. */
+  restart?: (query?: string) => void
+  document?: Document
+  now?: () => number
+  sleep?: (ms: number) => Promise<void>
+}
+
+export interface Shell {
+  state: ShellState
+  logo: ComputedRef<string>
+  homesLoaded: Signal
+  bus: EventBus
+  handleOpenMenu(): void
+  handleCloseMenu(): void
+  addTask(run: () => Promise<unknown>): Promise<boolean>
+  runTasks(): Promise<void>
+  resetLocalStorage(): Promise<void>
+  handleForceUpdate(): Promise<void>
+  handleUpdateClick(): void
+  /** Opens the address with the system's handler; the app stays where it is. */
+  openOutside(url: string): void
+  /** What happens once the shell is first shown. */
+  start(): void
+  /** Stops the device event handlers; only tests end a shell. */
+  stop(): void
+}
+
+export const SPLASH_ID = 'splash'
+export const SPLASH_DELAY = 150
+
+function defaultRestart(query?: string) {
+  if (query === undefined) window.location.reload()
+  else window.location.assign(`${window.location.pathname}${query}`)
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const { store, persistence, platform, settings, config, router, bus } = options
+  const log = options.log ?? console
+  const doc = options.document ?? document
+  const now = options.now ?? (() => Date.now())
+  const sleep = options.sleep ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms)))
+  const restart = options.restart ?? defaultRestart
+  const stops: (() => void)[] = []
+
+  const online = createOnlineWatch(platform.connectivity, log)
+  stops.push(online.stop)
+  const queue = createTaskQueue({ isOnline: () => online.isOnline.value, log })
+
+  const state: ShellState = reactive({
+    shared: settings.SHARED,
+    version: options.version,
+    showHeader: true,
+    showFooter: true,
+    features: { ...config.features },
+    hours: config.hours ?? '',
+    ad: null,
+    modal: { header: 'Alert', body: '', style: '', show: false },
+    toast: { message: '', style: 'success', undo: false },
+    updateVersion: null,
+    tasks: queue.tasks,
+    isOnline: online.isOnline,
+    transition: 'push',
+  }) as ShellState
+
+  const logo = computed(() => logoAddress(store.state.parade, ownLogo, now()))
+
+  stops.push(
+    bus.on('modal', (payload) => {
+      payload.show = true
+      state.modal = payload as ShellState['modal']
+    }),
+    bus.on('modal-dismiss', () => {
+      state.modal.show = false
+    }),
+    bus.on('toast', (payload) => {
+      // Emptied first so that a toast with the same text as the shown one starts afresh.
+      state.toast.message = ''
+      setTimeout(() => (state.toast = payload), 0)
+    }),
+    bus.on('toast-end', () => {
+      state.toast.message = ''
+    }),
+    bus.on('intermediate-ad', (ad) => {
+      state.ad = ad
+    }),
+    watchNavigation(router, {
+      onTransition: (name) => (state.transition = name),
+      onNavigated: (to) => {
+        state.showFooter = footerShown(to)
+        store.commit('reset', { name: 'menuOpen', data: false })
+      },
+    }),
+  )
+
+  function openOutside(url: string) {
+    platform.links.open(url).catch((error: unknown) => log.error('failed to open', url, error))
+  }
+
+  // Links marked to open outside go to the system's handler; a panel that handles its own tap
+  // first (an ad) prevents the default and is left alone.
+  const onClick = (event: MouseEvent) => {
+    if (event.defaultPrevented || event.button !== 0) return
+    const target = event.target instanceof Element ? event.target : null
+    const link = target?.closest<HTMLAnchorElement>('a[data-outside]')
+    if (!link) return
+    event.preventDefault()
+    openOutside(link.href)
+  }
+  doc.addEventListener('click', onClick)
+  stops.push(() => doc.removeEventListener('click', onClick))
+
+  function hideSplash() {
+    const splash = doc.getElementById(SPLASH_ID)
+    if (!splash) return
+    splash.classList.add('fade-out')
+    setTimeout(() => (splash.style.display = 'none'), settings.DEBUG ? 0 : SPLASH_DELAY)
+  }
+
+  const shell: Shell = {
+    state,
+    logo,
+    homesLoaded: options.homesLoaded,
+    bus,
+    handleOpenMenu: () => store.commit('reset', { name: 'menuOpen', data: true }),
+    handleCloseMenu: () => store.commit('reset', { name: 'menuOpen', data: false }),
+    addTask: queue.addTask,
+    runTasks: queue.runTasks,
+    async resetLocalStorage() {
+      await persistence.clearLocalStorage()
+      await router.push(config.starting_url || '/')
+      await sleep(100)
+      restart()
+    },
+    handleForceUpdate: () => store.dispatch('paradeFetch', { force: true }),
+    handleUpdateClick() {
+      if (state.updateVersion) restart(`?${state.updateVersion}`)
+      else restart()
+    },
+    openOutside,
+    start() {
+      if (settings.SHARED && !persistence.getPlain(keys.SHARED_CODE)) {
+        void router.push(routePath('clients'))
+      }
+      options.markAppLoaded?.()
+      hideSplash()
+      void store.dispatch('load')
+      void store.dispatch('paradeFetch')
+      stops.push(online.onChange((isOnline) => isOnline && void queue.runTasks()))
+    },
+    stop() {
+      for (const stop of stops.splice(0)) stop()
+    },
+  }
+  return shell
+}
