@@ -5,6 +5,7 @@ import { lazyScreen, markAppLoaded } from '@/boot'
 import { appConfig, buildSettings, buildVersion } from '@/config'
 import { createAppServices, servicesKey } from '@/core/services'
 import { createSignal, createSyncModule } from '@/core/sync'
+import { filtersModule } from '@/homes'
 import { getPlatform } from '@/platform'
 import AppShell from '@/shell/app-shell.vue'
 import {
@@ -36,7 +37,7 @@ const router = createAppRouter(
 const services = createAppServices({
   settings: buildSettings,
   platform,
-  modules: [createSyncModule({ homesLoaded })],
+  modules: [createSyncModule({ homesLoaded }), filtersModule],
 })
 console.log('env', 'production')
 

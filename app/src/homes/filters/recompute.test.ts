@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createRecompute } from './recompute'
+
+type Row = { id: number; bedrooms: number }
+const homes: Row[] = [
+  { id: 1, bedrooms: 3 },
+  { id: 2, bedrooms: 4 },
+  { id: 3, bedrooms: 3 },
+]
+
+function recorder() {
+  const commits: number[][] = []
+  return { commits, commit: (list: Row[]) => void commits.push(list.map((h) => h.id)) }
+}
+
+describe('recompute with timers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('blanks at once and commits, after the delay, what the filters said at the call', async () => {
+    const { commits, commit } = recorder()
+    const recompute = createRecompute({ commit })
+    const filters = { bedrooms: 3 }
+    const done = recompute(homes, filters)
+    filters.bedrooms = 4
+    expect(commits).toEqual([[]])
+    await vi.advanceTimersByTimeAsync(199)
+    expect(commits).toEqual([[]])
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(commits).toEqual([[], [1, 3]])
+  })
+
+  it('lands overlapping recomputations in the order they started', async () => {
+    const { commits, commit } = recorder()
+    const recompute = createRecompute({ commit })
+    void recompute(homes, { bedrooms: 3 })
+    await vi.advanceTimersByTimeAsync(100)
+    const second = recompute(homes, { bedrooms: 4 })
+    expect(commits).toEqual([[], []])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(commits).toEqual([[], [], [1, 3]])
+    await vi.advanceTimersByTimeAsync(100)
+    await second
+    expect(commits).toEqual([[], [], [1, 3], [2]])
+  })
+})
+
+describe('recompute order', () => {
+  it('holds a result back until the earlier ones have landed, even when its wait ends first', async () => {
+    const { commits, commit } = recorder()
+    const waits: (() => void)[] = []
+    const sleep = () => new Promise<void>((resolve) => void waits.push(resolve))
+    const recompute = createRecompute({ commit, sleep })
+    const first = recompute(homes, { bedrooms: 3 })
+    const second = recompute(homes, { bedrooms: 4 })
+    waits[1]()
+    await Promise.resolve()
+    expect(commits).toEqual([[], []])
+    waits[0]()
+    await Promise.all([first, second])
+    expect(commits).toEqual([[], [], [1, 3], [2]])
+  })
+
+  it('does not let a failed commit hold back later results', async () => {
+    const commits: number[][] = []
+    let fail = true
+    const commit = (list: Row[]) => {
+      if (list.length > 0 && fail) {
+        fail = false
+        throw new Error('refused')
+      }
+      commits.push(list.map((h) => h.id))
+    }
+    const recompute = createRecompute({ commit, sleep: () => Promise.resolve() })
+    const first = recompute(homes, { bedrooms: 3 })
+    const second = recompute(homes, { bedrooms: 4 })
+    await expect(first).rejects.toThrow('refused')
+    await second
+    expect(commits).toEqual([[], [], [2]])
+  })
+})
