@@ -1,12 +1,13 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { tourlarkBundle } from './build/bundle-plugin.ts'
 import { loadBuildInputs } from './build/deployment.ts'
 
 export default defineConfig(() => {
   const { settings, appConfig, version } = loadBuildInputs()
   return {
-    plugins: [vue()],
+    plugins: [vue(), ...tourlarkBundle({ version, location: settings.LOCATION })],
     // Served from the static-asset location the boot path points at.
     base: new URL(settings.LOCATION, 'http://origin.invalid').pathname,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -18,7 +19,11 @@ export default defineConfig(() => {
     build: {
       outDir: `dist/${settings.CODE}`,
       emptyOutDir: true,
+      // The start page is written by the bundle plugin, with the boot loader built into it;
+      // the loader fetches the bundle, so the bundle is the build's one entry.
+      modulePreload: false,
       rolldownOptions: {
+        input: fileURLToPath(new URL('./src/main.ts', import.meta.url)),
         output: {
           entryFileNames: `main.${version}.js`,
           chunkFileNames: 'js/[name].[hash].js',

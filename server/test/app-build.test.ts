@@ -31,6 +31,10 @@ describe('app build', () => {
     writeFiles(folder, {
       'dist/demo/index.html': '<title>Tourlark App</title>',
       'dist/demo/main.1700000000000.js': 'console.log("demo")',
+      'dist/demo/style.1700000000000.css': 'body{}',
+      'dist/demo/assets/entry.js': '{"bootloader.js":"main.1700000000000.js"}',
+      'dist/demo/js/homes.AbCd1234.js': 'export {}',
+      'dist/demo/sw.js': 'self',
       'dist/demo/.secret': 'hidden',
       'dist/kelro/index.html': '<title>Kelro</title>',
       'outside.txt': 'outside the build',
@@ -72,7 +76,30 @@ describe('app build', () => {
   })
 
   it.each([
+    ['/media/static/apps/demo/assets/entry.1700000000123.js', 'no-cache'],
+    ['/media/static/apps/demo/assets/entry.js', 'no-cache'],
+    ['/assets/entry.js', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/main.1700000000000.js', 'public, max-age=31536000, immutable'],
+    ['/style.1700000000000.css', 'public, max-age=31536000, immutable'],
+    ['/media/static/apps/demo/js/homes.AbCd1234.js', 'public, max-age=31536000, immutable'],
+  ])('serves %s for the start page with cache-control %s', async (url, cacheControl) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+
+  it('answers the time-stamped manifest name with the manifest itself', async () => {
+    const res = await app.inject({ url: '/media/static/apps/demo/assets/entry.1700000000123.js' })
+    expect(res.json()).toEqual({ 'bootloader.js': 'main.1700000000000.js' })
+  })
+
+  it.each([
     '/media/static/apps/demo/missing.js',
+    '/main.js',
+    '/index.js',
+    '/media/static/apps/DEMO/assets/entry.1700000000123.js',
+    '/media/static/apps/..%2f/assets/entry.1700000000123.js',
     '/media/static/apps/demo/.secret',
     '/media/static/apps/demo/..%2f..%2foutside.txt',
     '/media/static/apps/../outside.txt',

@@ -3,4 +3,5 @@
  * are the app-side ends of its signals.
  */
 export { markAppLoaded, whenDeviceReady, whenMapsLoaded, signalMapsLoaded } from './signals'
-export { lazyScreen } from './screen-loader'
+export { lazyScreen, ScreenCodeError } from './screen-loader'
+export type { BootBridge, RunningBuild } from './protocol'

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises'
-import { basename, join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 
@@ -14,10 +14,27 @@ export const APP_LOCATION = '/media/static/apps/'
 /** The association whose build the server's start page opens. */
 const START_PAGE_CODE = 'demo'
 
-// The start page names the current bundle, so browsers must ask again each time; the bundle's
-// own files are named by build version and may be cached.
-function noCacheForStartPage(reply: FastifyReply, path: string) {
-  if (basename(path) === 'index.html') reply.header('cache-control', 'no-cache')
+/** The bundle manifest inside a build folder. */
+const MANIFEST = 'assets/entry.js'
+
+// Named by build version or content hash: a name never holds other bytes, so any copy is good.
+const VERSIONED =
+  /^(?:main\.\d+\.js|style\.\d+\.css|js\/.+|assets\/(?!entry\.).+\.[A-Za-z0-9_-]{8,}\.\w+)$/
+
+/**
+ * The start page, the manifest and the service worker name what runs now, so browsers must ask
+ * again each time; everything versioned may be kept for good, which is also what lets a phone
+ * that lost its connection still find a screen's code in its cache.
+ */
+function cacheHeaders(appDist: string) {
+  return (reply: FastifyReply, path: string) => {
+    const inBuild = relative(appDist, path).split(sep).slice(1).join('/')
+    if (inBuild === 'index.html' || inBuild === MANIFEST || inBuild === 'sw.js') {
+      reply.header('cache-control', 'no-cache')
+    } else if (VERSIONED.test(inBuild)) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable')
+    }
+  }
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -29,16 +46,17 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 /**
- * Serves the built apps at /media/static/apps/<code>/ and the demo build's start page at /.
- * The build may appear after the server starts (`npm start` builds it), so files are looked up
- * on each request.
+ * Serves the built apps at /media/static/apps/<code>/, and the demo build's start page at /
+ * with its installed package beside it (manifest, bundle, style, service worker), which the
+ * start page's service worker keeps for offline starts. The build may appear after the server
+ * starts (`npm start` builds it), so files are looked up on each request.
  */
 export default async function appBuildRoutes(fastify: FastifyInstance, options: AppBuildOptions) {
   await fastify.register(fastifyStatic, {
     root: options.appDist,
     prefix: APP_LOCATION,
     dotfiles: 'ignore',
-    setHeaders: noCacheForStartPage,
+    setHeaders: cacheHeaders(options.appDist),
   })
 
   const startPageFolder = join(options.appDist, START_PAGE_CODE)
@@ -53,4 +71,21 @@ export default async function appBuildRoutes(fastify: FastifyInstance, options: 
     }
     return reply.sendFile('index.html', startPageFolder)
   })
+
+  // The loader asks for the manifest under a name with the time in it first, so that no cache
+  // between it and the server can answer with an old one.
+  fastify.get<{ Params: { code: string; stamp: string } }>(
+    `${APP_LOCATION}:code/assets/entry.:stamp(^\\d+).js`,
+    async (request, reply) => {
+      const { code } = request.params
+      if (!/^[a-z]+$/.test(code)) return reply.callNotFound()
+      return reply.sendFile(MANIFEST, join(options.appDist, code))
+    },
+  )
+
+  fastify.get('/assets/entry.js', (_request, reply) => reply.sendFile(MANIFEST, startPageFolder))
+  fastify.get<{ Params: { file: string } }>(
+    '/:file(^(?:main\\.\\d+\\.js|style\\.\\d+\\.css|sw\\.js)$)',
+    (request, reply) => reply.sendFile(request.params.file, startPageFolder),
+  )
 }

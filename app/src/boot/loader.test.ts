@@ -1,0 +1,352 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { FETCH_LIMIT_MS, PANIC_MS, createBootLoader, fetchJson } from './loader'
+import { MANIFEST_KEY } from './manifest'
+import {
+  LOCATION,
+  makeBuild,
+  makeKeys,
+  memoryStorage,
+  recordingHost,
+  scriptedFetch,
+  serve,
+  sign,
+  type Answer,
+  type TestBuild,
+  type TestKeys,
+} from './testing'
+
+const T = 1_700_000_000_000
+const SOURCE_1 = `${LOCATION}assets/entry.${T}.js`
+const SOURCE_2 = `${LOCATION}assets/entry.js?dt=${T}`
+const SOURCE_4 = `assets/entry.js?${T}`
+const SOURCE_MESSAGES = ['loading from online server', 'loading from cache', 'loading from local']
+
+let keys: TestKeys
+let server: TestBuild // the build on the server
+let cached: TestBuild // the build a previous start used
+let installed: TestBuild // the build in the installed package
+
+beforeAll(async () => {
+  keys = await makeKeys()
+  server = await makeBuild(1_700_000_000_300, keys)
+  cached = await makeBuild(1_700_000_000_200, keys)
+  installed = await makeBuild(1_700_000_000_100, keys)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+function setup(answers: Map<string, Answer>, stored: Record<string, string> = {}) {
+  const { fetch, requests } = scriptedFetch(answers)
+  const storage = memoryStorage(stored)
+  const page = recordingHost()
+  const logs: unknown[][] = []
+  const loader = createBootLoader({
+    location: LOCATION,
+    publicKey: keys.publicKey,
+    fetch,
+    storage,
+    host: page.host,
+    now: () => T,
+    log: (...args) => void logs.push(args),
+  })
+  const messages = (only?: string[]) =>
+    logs.map(([text]) => text as string).filter((text) => !only || only.includes(text))
+  return { loader, requests, storage, page, logs, messages }
+}
+
+/** The installed package, always present on the device. */
+function device(answers = new Map<string, Answer>()) {
+  return serve(answers, installed, '', [SOURCE_4.replace(/\?.*$/, '')])
+}
+
+const cachedManifest = () => ({ [MANIFEST_KEY]: JSON.stringify(cached.manifest) })
+
+describe('choosing the manifest', () => {
+  it.each<{
+    case: string
+    answers: () => Map<string, Answer>
+    stored?: () => Record<string, string>
+    message: string
+    runs: () => TestBuild
+    base: string
+  }>([
+    {
+      case: 'source 1 answers',
+      answers: () => serve(device(), server, LOCATION, [SOURCE_1]),
+      message: 'loading from online server',
+      runs: () => server,
+      base: LOCATION,
+    },
+    {
+      case: 'source 1 is 404, source 2 answers',
+      answers: () => serve(device(), server, LOCATION, [SOURCE_2.replace(/\?.*$/, '')]),
+      message: 'loading from online server',
+      runs: () => server,
+      base: LOCATION,
+    },
+    {
+      case: 'source 1 answers with a text that is not JSON',
+      answers: () =>
+        serve(device(), server, LOCATION, [SOURCE_2.replace(/\?.*$/, '')]).set(SOURCE_1, {
+          status: 200,
+          body: '<html>maintenance</html>',
+        }),
+      message: 'loading from online server',
+      runs: () => server,
+      base: LOCATION,
+    },
+    {
+      case: 'the server is unreachable and a manifest is cached',
+      answers: () =>
+        serve(device(), cached, LOCATION).set(SOURCE_1, 'unreachable').set(SOURCE_2, 'unreachable'),
+      stored: cachedManifest,
+      message: 'loading from cache',
+      runs: () => cached,
+      base: LOCATION,
+    },
+    {
+      case: 'the server is unreachable and nothing is cached',
+      answers: () => device().set(SOURCE_1, 'unreachable').set(SOURCE_2, 'unreachable'),
+      message: 'loading from local',
+      runs: () => installed,
+      base: '',
+    },
+    {
+      case: 'the cached manifest does not parse',
+      answers: () => device(),
+      stored: () => ({ [MANIFEST_KEY]: '{"bootloader.js": "main.' }),
+      message: 'loading from local',
+      runs: () => installed,
+      base: '',
+    },
+  ])('$case', async ({ answers, stored, message, runs, base }) => {
+    const { loader, requests, storage, page, logs, messages } = setup(answers(), stored?.())
+    const started = await loader.start()
+
+    const build = runs()
+    expect(messages(SOURCE_MESSAGES)).toEqual([message])
+    expect(logs.find(([text]) => text === message)?.[1]).toEqual(build.manifest)
+    expect(logs).toContainEqual(['using server', base])
+    expect(started?.base).toBe(base)
+    expect(page.ran).toEqual([`bundle ${build.version}`])
+    expect(page.styles).toEqual([base + build.manifest['style.css']])
+    expect(requests).toContain(base + build.manifest['bootloader.js'])
+    // The sources are asked in order, and none after the one that worked.
+    const sources = requests.filter((address) => address.includes('entry'))
+    expect([SOURCE_1, SOURCE_2, SOURCE_4].slice(0, sources.length)).toEqual(sources)
+    // Whichever source it came from, the manifest is the one cached for the next start.
+    expect(JSON.parse(storage.values.get(MANIFEST_KEY)!)).toEqual(build.manifest)
+    expect(messages()).not.toContain('loaderError')
+  })
+
+  it('does nothing more when the installed manifest cannot be read either', async () => {
+    const { loader, page, messages } = setup(new Map())
+    expect(await loader.start()).toBeUndefined()
+    expect(page.ran).toEqual([])
+    expect(messages()).toEqual([])
+  })
+})
+
+describe('verification', () => {
+  it('refuses a manifest whose signature does not cover its content and tries the next source', async () => {
+    const forged = { ...server.manifest, 'bootloader.js': 'main.1700000000666.js' }
+    const answers = serve(device(), server, LOCATION, [SOURCE_2.replace(/\?.*$/, '')]).set(
+      SOURCE_1,
+      { status: 200, body: JSON.stringify(forged) },
+    )
+    const { loader, page, messages } = setup(answers)
+    await loader.start()
+    expect(messages()).toContain('manifest refused')
+    expect(page.ran).toEqual([`bundle ${server.version}`])
+  })
+
+  it('refuses a manifest signed by another key', async () => {
+    const other = await makeBuild(server.version, await makeKeys())
+    const answers = serve(device(), other, LOCATION, [SOURCE_1, SOURCE_2.replace(/\?.*$/, '')])
+    const { loader, page, messages } = setup(answers)
+    await loader.start()
+    expect(messages(SOURCE_MESSAGES)).toEqual(['loading from local'])
+    expect(page.ran).toEqual([`bundle ${installed.version}`])
+  })
+
+  it('never runs a bundle whose bytes differ from its digest, and starts the installed copy', async () => {
+    const answers = serve(device(), server, LOCATION, [SOURCE_1, SOURCE_2.replace(/\?.*$/, '')])
+    answers.set(LOCATION + server.manifest['bootloader.js'], {
+      status: 200,
+      body: 'run("tampered")',
+    })
+    const { loader, page, logs, storage } = setup(answers)
+    await loader.start()
+    expect(page.ran).toEqual([`bundle ${installed.version}`])
+    expect(logs).toContainEqual([
+      'failed to load script',
+      LOCATION + server.manifest['bootloader.js'],
+    ])
+    expect(logs).toContainEqual([
+      'loaderError',
+      `failed to load ${LOCATION}${server.manifest['bootloader.js']}`,
+    ])
+    // Source 2 named the same refused bundle: it was not fetched again.
+    const fetchedBundle = logs.filter(([text]) => text === 'loading from online server')
+    expect(fetchedBundle).toHaveLength(1)
+    expect(JSON.parse(storage.values.get(MANIFEST_KEY)!)).toEqual(installed.manifest)
+  })
+
+  it('refuses a manifest that points outside the build folder, even when signed', async () => {
+    const escaping = await sign(
+      {
+        ...server.manifest,
+        'bootloader.js': '../../evil.js',
+        files: {
+          ...server.manifest.files,
+          '../../evil.js': server.manifest.files[server.manifest['bootloader.js']],
+        },
+      },
+      keys.privateKey,
+    )
+    const answers = device().set(SOURCE_1, { status: 200, body: JSON.stringify(escaping) })
+    const { loader, requests } = setup(answers)
+    await loader.start()
+    expect(requests.some((address) => address.includes('evil'))).toBe(false)
+  })
+})
+
+describe('loader failure', () => {
+  const kept = { demo_scans: '[{"ticket":"A1","uploaded":false}]', demo_plan: '[3,7]' }
+
+  it('keeps every other value when an offline start cannot fetch the cached build', async () => {
+    const answers = device().set(SOURCE_1, 'unreachable').set(SOURCE_2, 'unreachable')
+    const { loader, page, logs, storage, messages } = setup(answers, {
+      ...kept,
+      ...cachedManifest(),
+    })
+    await loader.start()
+
+    expect(messages(SOURCE_MESSAGES)).toEqual(['loading from cache', 'loading from local'])
+    expect(logs).toContainEqual([
+      'failed to load script',
+      LOCATION + cached.manifest['bootloader.js'],
+    ])
+    expect(messages(['loaderError'])).toHaveLength(1)
+    expect(page.ran).toEqual([`bundle ${installed.version}`])
+    expect(storage.values.get('demo_scans')).toBe(kept.demo_scans)
+    expect(storage.values.get('demo_plan')).toBe(kept.demo_plan)
+    expect(JSON.parse(storage.values.get(MANIFEST_KEY)!)).toEqual(installed.manifest)
+  })
+
+  it('treats a style sheet that does not load as a failed start', async () => {
+    const answers = serve(device(), server, LOCATION, [SOURCE_1, SOURCE_2.replace(/\?.*$/, '')])
+    answers.set(LOCATION + server.manifest['style.css'], 'unreachable')
+    const { loader, page, logs } = setup(answers, kept)
+    await loader.start()
+    expect(logs).toContainEqual(['failed to load style', LOCATION + server.manifest['style.css']])
+    expect(logs).toContainEqual([
+      'loaderError',
+      `failed to load ${LOCATION}${server.manifest['style.css']}`,
+    ])
+    expect(page.ran).toEqual([`bundle ${installed.version}`])
+  })
+
+  it('reports once, and not at all after the app was loaded', async () => {
+    const answers = serve(device(), server, LOCATION, [SOURCE_1])
+    const { loader, storage, messages } = setup(answers, kept)
+    await loader.start()
+    loader.loaderFailure('first')
+    loader.loaderFailure('second')
+    expect(messages(['loaderError'])).toHaveLength(1)
+
+    const shown = setup(serve(device(), server, LOCATION, [SOURCE_1]))
+    await shown.loader.start()
+    shown.loader.markAppLoaded()
+    shown.loader.loaderFailure('failed to load style')
+    expect(shown.messages(['loaderError'])).toEqual([])
+    expect(shown.storage.values.has(MANIFEST_KEY)).toBe(true)
+    expect(storage.values.get('demo_plan')).toBe(kept.demo_plan)
+  })
+
+  it('logs a bundle that throws as it runs, without starting a second one', async () => {
+    const answers = serve(device(), server, LOCATION, [SOURCE_1])
+    const { loader, page, messages } = setup(answers)
+    page.host.runModule = async () => {
+      throw new Error('boom')
+    }
+    await loader.start()
+    expect(messages(['failed to load script', 'loaderError'])).toEqual([
+      'failed to load script',
+      'loaderError',
+    ])
+    expect(messages(SOURCE_MESSAGES)).toEqual(['loading from online server'])
+  })
+})
+
+describe('panic timer', () => {
+  it('reports a start that is not shown within 400,000 ms', async () => {
+    vi.useFakeTimers()
+    const answers = serve(device(), server, LOCATION, [SOURCE_1])
+    const { loader, storage, messages } = setup(answers, { demo_plan: '[3]' })
+    await loader.start()
+    expect(messages(['condition is false, panic continues'])).toHaveLength(1)
+
+    vi.advanceTimersByTime(PANIC_MS - 1)
+    expect(messages()).not.toContain('loaderError')
+    vi.advanceTimersByTime(1)
+    expect(messages(['loaderError'])).toHaveLength(1)
+    expect(storage.values.has(MANIFEST_KEY)).toBe(false)
+    expect(storage.values.get('demo_plan')).toBe('[3]')
+  })
+
+  it('does nothing once the app is loaded', async () => {
+    vi.useFakeTimers()
+    const { loader, storage, messages } = setup(serve(device(), server, LOCATION, [SOURCE_1]))
+    await loader.start()
+    loader.markAppLoaded()
+    vi.advanceTimersByTime(PANIC_MS * 2)
+    expect(messages()).not.toContain('loaderError')
+    expect(storage.values.has(MANIFEST_KEY)).toBe(true)
+  })
+
+  it('gives up on a bundle that never arrives and starts the installed copy', async () => {
+    vi.useFakeTimers()
+    const answers = serve(device(), server, LOCATION, [SOURCE_1, SOURCE_2.replace(/\?.*$/, '')])
+    answers.set(LOCATION + server.manifest['bootloader.js'], 'hang')
+    const { loader, page, messages } = setup(answers)
+    const started = loader.start()
+    await vi.waitFor(() => expect(messages()).toContain('condition is false, panic continues'))
+    await vi.advanceTimersByTimeAsync(PANIC_MS)
+    expect(await started).toMatchObject({ base: '' })
+    expect(page.ran).toEqual([`bundle ${installed.version}`])
+    // Re-armed for the installed copy, which is still watched.
+    expect(messages(['condition is false, panic continues'])).toHaveLength(2)
+    expect(messages(['loaderError'])).toEqual(['loaderError'])
+  })
+})
+
+describe('fetchJson', () => {
+  const address = 'https://tour.example/m.json'
+
+  it.each<[string, Answer, string]>([
+    ['a 404', { status: 404, body: '{}' }, 'Server Error'],
+    ['a 500', { status: 500, body: '{}' }, 'Server Error'],
+    ['a body that is not JSON', { status: 200, body: 'nope' }, 'Server Error'],
+    ['a failed connection', 'unreachable', 'Server error'],
+  ])('fails on %s', async (_case, answer, message) => {
+    const { fetch } = scriptedFetch(new Map([[address, answer]]))
+    await expect(fetchJson(fetch, address)).rejects.toThrow(new Error(message))
+  })
+
+  it('fails with "Server error" when no answer came within the limit', async () => {
+    vi.useFakeTimers()
+    const { fetch } = scriptedFetch(new Map([[address, 'hang']]))
+    const result = fetchJson(fetch, address)
+    const outcome = expect(result).rejects.toThrow(new Error('Server error'))
+    await vi.advanceTimersByTimeAsync(FETCH_LIMIT_MS)
+    await outcome
+  })
+
+  it('completes with the parsed body', async () => {
+    const { fetch } = scriptedFetch(new Map([[address, { status: 200, body: '{"a":[1]}' }]]))
+    expect(await fetchJson(fetch, address)).toEqual({ a: [1] })
+  })
+})

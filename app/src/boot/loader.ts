@@ -1,0 +1,288 @@
+// Chooses the build to start (server, cached manifest, installed copy), verifies it and runs it.
+import { MANIFEST_KEY, readManifest, verifySignature, type BundleManifest } from './manifest'
+import type { RunningBuild } from './protocol'
+import {
+  ModuleGraph,
+  PieceError,
+  createPieceFetcher,
+  createScreenLoader,
+  type ModuleHost,
+  type PieceFetcher,
+} from './screen-loader'
+
+/** A start that has not reached a shown app within this time is reported as failed. */
+export const PANIC_MS = 400_000
+/** Default time limit of a manifest fetch. */
+export const FETCH_LIMIT_MS = 400_000
+
+type Timers = {
+  setTimer: (run: () => void, ms: number) => unknown
+  clearTimer: (timer: unknown) => void
+}
+
+const defaultTimers: Timers = {
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (timer) => clearTimeout(timer as number),
+}
+
+/**
+ * GET a JSON body: fails with "Server Error" on a status outside 200-399 or a body that is not
+ * JSON, and with "Server error" when the connection fails or nothing came within the limit.
+ */
+export async function fetchJson(
+  fetchFn: typeof fetch,
+  address: string,
+  limitMs = FETCH_LIMIT_MS,
+  timers: Timers = defaultTimers,
+): Promise<unknown> {
+  const controller = new AbortController()
+  const timer = timers.setTimer(() => controller.abort(), limitMs)
+  try {
+    let response: Response
+    try {
+      response = await fetchFn(address, { signal: controller.signal })
+    } catch {
+      throw new Error('Server error')
+    }
+    if (response.status < 200 || response.status > 399) throw new Error('Server Error')
+    let text: string
+    try {
+      text = await response.text()
+    } catch {
+      throw new Error('Server error')
+    }
+    try {
+      return JSON.parse(text) as unknown
+    } catch {
+      throw new Error('Server Error')
+    }
+  } finally {
+    timers.clearTimer(timer)
+  }
+}
+
+export interface BootLoaderOptions extends Partial<Timers> {
+  /** `LOCATION`, ending in "/". */
+  location: string
+  /** Base of the installed package: "" (beside the start page). */
+  installedBase?: string
+  /** The key whose signature the start page trusts. */
+  publicKey: CryptoKey
+  fetch: typeof fetch
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
+  host: ModuleHost
+  subtle?: SubtleCrypto
+  now?: () => number
+  log?: (...args: unknown[]) => void
+}
+
+type Source =
+  | { address: string; base: string; message: string }
+  | { cached: true; base: string; message: string }
+
+/** Outcome of starting one build: it ran, or it never started and the next source may try. */
+type StartOutcome = 'ran' | 'not-loaded'
+
+export function createBootLoader(options: BootLoaderOptions) {
+  const { location, publicKey, storage, host } = options
+  const installedBase = options.installedBase ?? ''
+  const subtle = options.subtle ?? crypto.subtle
+  const now = options.now ?? Date.now
+  const log = options.log ?? console.log
+  const timers: Timers = {
+    setTimer: options.setTimer ?? defaultTimers.setTimer,
+    clearTimer: options.clearTimer ?? defaultTimers.clearTimer,
+  }
+  const fetchPiece: PieceFetcher = createPieceFetcher(options.fetch, subtle)
+
+  let panicTimer: unknown
+  let failureReported = false
+  let appLoaded = false
+  let loadedAt: number | undefined
+  let running: (RunningBuild & { importChunk(file: string): Promise<unknown> }) | undefined
+  // Aborts the fetches of the build being started, when the panic timer gives up on it.
+  let starting: AbortController | undefined
+
+  function cancelPanic() {
+    if (panicTimer !== undefined) timers.clearTimer(panicTimer)
+    panicTimer = undefined
+  }
+
+  function armPanic() {
+    cancelPanic()
+    log('condition is false, panic continues')
+    panicTimer = timers.setTimer(() => {
+      panicTimer = undefined
+      loaderFailure('panic')
+      starting?.abort()
+    }, PANIC_MS)
+  }
+
+  /**
+   * A start that went wrong before the app was shown. Only the cached manifest goes, so the
+   * next source (and the next start) does not pick the same build again; everything else in
+   * local storage (the plan, visits, tickets, scans not yet uploaded) stays.
+   */
+  function loaderFailure(detail?: unknown): void {
+    if (failureReported || appLoaded) return
+    cancelPanic()
+    failureReported = true
+    try {
+      storage.removeItem(MANIFEST_KEY)
+    } catch {
+      // Nothing to lose: the start goes on from the next source all the same.
+    }
+    log('loaderError', detail)
+  }
+
+  function markAppLoaded(): void {
+    if (appLoaded) return
+    appLoaded = true
+    loadedAt = typeof performance === 'undefined' ? undefined : performance.now()
+    cancelPanic()
+  }
+
+  async function verified(raw: unknown, from: string): Promise<BundleManifest | undefined> {
+    try {
+      const manifest = readManifest(raw)
+      if (await verifySignature(raw as object, publicKey, subtle)) return manifest
+      log('manifest refused', from, 'bad signature')
+    } catch (error) {
+      log('manifest refused', from, error instanceof Error ? error.message : error)
+    }
+    return undefined
+  }
+
+  async function readSource(source: Source): Promise<BundleManifest | undefined> {
+    if ('cached' in source) {
+      let raw: unknown
+      try {
+        const text = storage.getItem(MANIFEST_KEY)
+        if (text === null) return undefined
+        raw = JSON.parse(text)
+      } catch {
+        return undefined
+      }
+      return verified(raw, MANIFEST_KEY)
+    }
+    try {
+      return await verified(
+        await fetchJson(options.fetch, source.address, FETCH_LIMIT_MS, timers),
+        source.address,
+      )
+    } catch {
+      return undefined
+    }
+  }
+
+  async function startBuild(manifest: BundleManifest, base: string): Promise<StartOutcome> {
+    armPanic()
+    log('using server', base)
+    try {
+      storage.setItem(MANIFEST_KEY, JSON.stringify(manifest))
+    } catch (error) {
+      // A full storage costs the next offline start its cached manifest, nothing more.
+      log('manifest not cached', error)
+    }
+    const controller = new AbortController()
+    starting = controller
+    const bundle = manifest['bootloader.js']
+    const style = manifest['style.css']
+    const graph = new ModuleGraph(manifest.files, fetchPiece, host)
+    const [script, sheet] = await Promise.allSettled([
+      graph.prepare(bundle, [base], controller.signal),
+      fetchPiece(base + style, manifest.files[style].integrity, controller.signal),
+    ])
+    starting = undefined
+    if (script.status === 'rejected' || sheet.status === 'rejected') {
+      if (controller.signal.aborted) return 'not-loaded'
+      let failed = ''
+      if (script.status === 'rejected') {
+        failed = addressOf(script.reason, base + bundle)
+        log('failed to load script', failed)
+      }
+      if (sheet.status === 'rejected') {
+        const address = addressOf(sheet.reason, base + style)
+        log('failed to load style', address)
+        failed ||= address
+      }
+      loaderFailure(`failed to load ${failed}`)
+      return 'not-loaded'
+    }
+    host.applyStyle(sheet.value, base + style)
+    const screens = createScreenLoader({
+      manifest,
+      graph,
+      fetchPiece,
+      host,
+      location,
+      fallbackBase: base === location ? undefined : base,
+      ...timers,
+    })
+    running = { manifest, base, importChunk: screens.importChunk }
+    try {
+      await host.runModule(script.value)
+    } catch (error) {
+      log('failed to load script', base + bundle, error)
+      loaderFailure(`failed to load ${base + bundle}`)
+    }
+    return 'ran'
+  }
+
+  /** Tries the manifest sources in order and starts the first build that loads. */
+  async function start(): Promise<RunningBuild | undefined> {
+    const t = now()
+    const sources: Source[] = [
+      {
+        address: `${location}assets/entry.${t}.js`,
+        base: location,
+        message: 'loading from online server',
+      },
+      {
+        address: `${location}assets/entry.js?dt=${t}`,
+        base: location,
+        message: 'loading from online server',
+      },
+      { cached: true, base: location, message: 'loading from cache' },
+      {
+        address: `${installedBase}assets/entry.js?${t}`,
+        base: installedBase,
+        message: 'loading from local',
+      },
+    ]
+    // A bundle that did not load from one source is not tried again from the next.
+    const failed = new Set<string>()
+    for (const source of sources) {
+      const manifest = await readSource(source)
+      if (!manifest || failed.has(source.base + manifest['bootloader.js'])) continue
+      log(source.message, manifest)
+      if ((await startBuild(manifest, source.base)) === 'ran') return running
+      failed.add(source.base + manifest['bootloader.js'])
+    }
+    return undefined
+  }
+
+  function importChunk(file: string): Promise<unknown> {
+    if (!running) return Promise.reject(new PieceError('missing', location + file))
+    return running.importChunk(file)
+  }
+
+  return {
+    start,
+    markAppLoaded,
+    loaderFailure,
+    importChunk,
+    get build(): RunningBuild | undefined {
+      return running && { manifest: running.manifest, base: running.base }
+    },
+    get loadedAt() {
+      return loadedAt
+    },
+  }
+}
+
+function addressOf(error: unknown, fallback: string): string {
+  return error instanceof PieceError ? error.address : fallback
+}
+
+export type BootLoader = ReturnType<typeof createBootLoader>

@@ -1,0 +1,87 @@
+// The start page's program, built into the page itself: the boot loader and the page signals.
+// It runs before any app code and reaches the browser directly; the app reaches it through
+// `globalThis.__tourlarkBoot`.
+import { createBootLoader, type BootLoader } from './loader'
+import { importPublicKey } from './manifest'
+import { createPageSignals } from './page-signals'
+import type { BootBridge } from './protocol'
+import type { ModuleHost } from './screen-loader'
+
+declare const __BOOT_CONFIG__: {
+  /** `LOCATION` of the build settings. */
+  location: string
+  /** JWK `x` of the Ed25519 key that signs this deployment's manifests. */
+  publicKey: string
+}
+
+const config = __BOOT_CONFIG__
+const log = (...args: unknown[]) => console.log(...args)
+
+const host: ModuleHost = {
+  moduleUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
+  runModule: (url) => import(/* @vite-ignore */ url),
+  applyStyle(css, address) {
+    const style = document.createElement('style')
+    style.dataset.href = address
+    style.textContent = css
+    document.head.append(style)
+  },
+  absolute: (address) => new URL(address, document.baseURI).href,
+}
+
+function registerServiceWorker() {
+  if (!('serviceWorker' in navigator) || 'Capacitor' in window) return
+  // The server's own copy of this page sits in `LOCATION`, where a worker would answer the
+  // manifest requests that must reach the server; only a page with its own folder installs.
+  const folder = new URL('.', location.href).href
+  if (folder === new URL(config.location, location.href).href) return
+  navigator.serviceWorker.register('sw.js').catch((error: unknown) => log('no offline copy', error))
+}
+
+async function boot() {
+  const signals = createPageSignals({ window, log })
+  // Made once the trusted key is imported; until then the bridge has nothing to hand on.
+  const started: { loader?: BootLoader } = {}
+  const bridge: BootBridge = {
+    markAppLoaded: () => started.loader?.markAppLoaded(),
+    importChunk: (file) =>
+      started.loader?.importChunk(file) ?? Promise.reject(new Error('not started')),
+    deviceReady: signals.deviceReady,
+    mapsLoaded: signals.mapsLoaded,
+    signalMapsLoaded: signals.signalMapsLoaded,
+    get build() {
+      return started.loader?.build
+    },
+    get loadedAt() {
+      return started.loader?.loadedAt
+    },
+  }
+  globalThis.__tourlarkBoot = bridge
+
+  let publicKey: CryptoKey
+  try {
+    publicKey = await importPublicKey(config.publicKey)
+  } catch (error) {
+    // Without Ed25519 nothing can be verified, so nothing may run.
+    log('loaderError', error)
+    return
+  }
+  const loader = createBootLoader({
+    location: config.location,
+    publicKey,
+    fetch: (input, init) => fetch(input, init),
+    // Reached on each use: a page denied storage throws there, where the loader copes.
+    storage: {
+      getItem: (key) => localStorage.getItem(key),
+      setItem: (key, value) => localStorage.setItem(key, value),
+      removeItem: (key) => localStorage.removeItem(key),
+    },
+    host,
+    log,
+  })
+  started.loader = loader
+  await loader.start()
+  registerServiceWorker()
+}
+
+void boot()

@@ -1,0 +1,152 @@
+import { loadSigningKey, signManifest } from '../app/build/signing.ts'
+import type { BundleManifest } from '../app/src/boot/manifest.ts'
+import type {} from '../app/src/boot/protocol.ts'
+import { expect, startServer, test } from './fixtures.js'
+import type { Page } from '@playwright/test'
+
+const LOCATION = '/media/static/apps/demo/'
+
+/** The loader's console lines, in order. */
+function consoleLog(page: Page): string[] {
+  const lines: string[] = []
+  page.on('console', (message) => lines.push(message.text()))
+  return lines
+}
+
+async function appLoaded(page: Page) {
+  await page.waitForFunction(() => globalThis.__tourlarkBoot?.loadedAt !== undefined)
+  await expect(page.locator('#app .app-shell')).toBeVisible()
+  return page.evaluate(() => globalThis.__tourlarkBoot!.build!)
+}
+
+const storedManifest = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('__manifest') ?? 'null') as unknown)
+
+test.describe('with the server reachable', () => {
+  // Requests are rewritten here; a service worker answering them would hide that.
+  test.use({ serviceWorkers: 'block' })
+
+  test('uses source 2 when source 1 answers 404, and caches that manifest', async ({
+    page,
+    server,
+    request,
+  }) => {
+    const requests: string[] = []
+    page.on('request', (req) =>
+      requests.push(new URL(req.url()).pathname + new URL(req.url()).search),
+    )
+    await page.route(/\/assets\/entry\.\d+\.js$/, (route) => route.fulfill({ status: 404 }))
+    const log = consoleLog(page)
+
+    await page.goto(server.url)
+    const build = await appLoaded(page)
+
+    const served = (await (
+      await request.get(`${server.url}${LOCATION}assets/entry.js`)
+    ).json()) as BundleManifest
+    expect(requests.some((path) => path.startsWith(`${LOCATION}assets/entry.js?dt=`))).toBe(true)
+    expect(log).toContain(`using server ${LOCATION}`)
+    expect(log.some((line) => line.startsWith('loading from online server'))).toBe(true)
+    expect(build).toEqual({ base: LOCATION, manifest: served })
+    expect(await storedManifest(page)).toEqual(served)
+    await expect(page).toHaveTitle('Tourlark App')
+  })
+
+  test('refuses a bundle altered on the server and never runs it', async ({ page, server }) => {
+    await page.route(`**${LOCATION}main.*.js`, async (route) => {
+      const original = await route.fetch()
+      await route.fulfill({
+        response: original,
+        body: `${await original.text()};globalThis.__tampered = true`,
+      })
+    })
+    const log = consoleLog(page)
+
+    await page.goto(server.url)
+    const build = await appLoaded(page)
+
+    expect(await page.evaluate(() => 'tampered' in globalThis || '__tampered' in globalThis)).toBe(
+      false,
+    )
+    expect(log.some((line) => line.startsWith(`failed to load script ${LOCATION}main.`))).toBe(true)
+    expect(log.some((line) => line.startsWith('loaderError failed to load'))).toBe(true)
+    // The installed copy, beside the start page, started instead.
+    expect(build.base).toBe('')
+    expect(log.some((line) => line.startsWith('loading from local'))).toBe(true)
+  })
+})
+
+test('starts offline after the first visit, keeping what the device holds', async ({ page }) => {
+  test.slow()
+  const running = await startServer()
+  try {
+    const log = consoleLog(page)
+    await page.goto(running.server.url)
+    const online = await appLoaded(page)
+    // The service worker has kept the start page and the installed copy.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+    await running.stop()
+
+    await test.step('a cached manifest: its build, from LOCATION', async () => {
+      log.length = 0
+      await page.reload()
+      const build = await appLoaded(page)
+      expect(log.some((line) => line.startsWith('loading from cache'))).toBe(true)
+      expect(log).toContain(`using server ${LOCATION}`)
+      expect(build).toEqual(online)
+    })
+
+    await test.step('no cached manifest: the installed copy', async () => {
+      await page.evaluate(() => localStorage.removeItem('__manifest'))
+      log.length = 0
+      await page.reload()
+      const build = await appLoaded(page)
+      expect(log.some((line) => line.startsWith('loading from local'))).toBe(true)
+      expect(build.base).toBe('')
+    })
+
+    await test.step('a cached build that cannot be fetched: nothing else is lost', async () => {
+      // A newer build this device saw once, whose files it never kept.
+      const { signature: _signature, ...payload } = online.manifest
+      const newer = signManifest(
+        {
+          ...payload,
+          'bootloader.js': 'main.9999999999999.js',
+          'style.css': 'style.9999999999999.css',
+          hash: 9999999999999,
+          files: {
+            ...payload.files,
+            'main.9999999999999.js': payload.files[payload['bootloader.js']],
+            'style.9999999999999.css': payload.files[payload['style.css']],
+          },
+        },
+        loadSigningKey().privateKey,
+      )
+      const scans = JSON.stringify([{ ticket: 'A1B2C3', home: 7, time: 1, uploaded: false }])
+      await page.evaluate(
+        ({ manifest, scans }) => {
+          localStorage.setItem('__manifest', manifest)
+          localStorage.setItem('demo_scans', scans)
+          localStorage.setItem('demo_plan', '[3,7]')
+        },
+        { manifest: JSON.stringify(newer), scans },
+      )
+      log.length = 0
+      await page.reload()
+      const build = await appLoaded(page)
+
+      expect(log.some((line) => line.startsWith('loading from cache'))).toBe(true)
+      expect(log).toContain(`failed to load script ${LOCATION}main.9999999999999.js`)
+      expect(log.some((line) => line.startsWith('loading from local'))).toBe(true)
+      expect(build.base).toBe('')
+      const kept = await page.evaluate(() => ({
+        scans: localStorage.getItem('demo_scans'),
+        plan: localStorage.getItem('demo_plan'),
+        manifest: JSON.parse(localStorage.getItem('__manifest') ?? 'null') as unknown,
+      }))
+      expect(kept).toEqual({ scans, plan: '[3,7]', manifest: online.manifest })
+    })
+  } finally {
+    await running.stop()
+  }
+})
