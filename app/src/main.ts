@@ -7,6 +7,7 @@ import { createAppServices, servicesKey } from '@/core/services'
 import { createSignal, createSyncModule } from '@/core/sync'
 import { filtersModule } from '@/homes'
 import { getPlatform } from '@/platform'
+import { createScanQueueModule } from '@/staff'
 import AppShell from '@/shell/app-shell.vue'
 import {
   buildRoutes,
@@ -37,9 +38,15 @@ const router = createAppRouter(
 const services = createAppServices({
   settings: buildSettings,
   platform,
-  modules: [createSyncModule({ homesLoaded }), filtersModule],
+  modules: [
+    createSyncModule({ homesLoaded }),
+    filtersModule,
+    createScanQueueModule({ code: buildSettings.CODE }),
+  ],
 })
 console.log('env', 'production')
+// A queue the platform evicted from local storage comes back from the file store.
+void services.store.dispatch('loadScans')
 
 const bus = createEventBus()
 const shell = createShell({

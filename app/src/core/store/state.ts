@@ -13,10 +13,21 @@ export function numberScans(scans: ScanRecord[]): number {
   return highest
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
 /** The store's start values, read once from local storage. */
 export function initialState(persistence: Pick<Persistence, 'get'>): State {
-  const { get } = persistence
+  // A stored value of the wrong kind (an old or damaged copy) reads as its fallback too.
+  const get = <T>(name: string, fallback: T): T => {
+    const value = persistence.get(name, fallback)
+    if (Array.isArray(fallback)) return (Array.isArray(value) ? value : fallback) as T
+    if (isRecord(fallback)) return (isRecord(value) ? value : fallback) as T
+    return value
+  }
   const scans = get<ScanRecord[]>(keys.SCANS, [])
+  const user = persistence.get<unknown>(keys.USER, null)
   const scanCount = numberScans(scans)
   return {
     appLoaded: false,
@@ -39,7 +50,7 @@ export function initialState(persistence: Pick<Persistence, 'get'>): State {
     plan: get(keys.PLAN, []),
     businesses: get(keys.BUSINESSES, []),
     notifications: [],
-    user: get(keys.USER, null),
+    user: isRecord(user) ? user : null,
     admin: get(keys.ADMIN, {}),
     clients: get(keys.CLIENTS, []),
     history: [],

@@ -278,4 +278,20 @@ describe('the store itself', () => {
     expect(store.state.visits).toEqual([])
     expect(store.state.homesFiltered).not.toBe(store.state.homes)
   })
+
+  it('reads a stored value of the wrong kind as its fallback instead of failing to start', () => {
+    const { store } = createTestStore({
+      local: {
+        kelro_scans: '{"id":1}',
+        kelro_plan: '"3,7"',
+        kelro_parade: '[1]',
+        kelro_user: '"ann"',
+      },
+    })
+    expect(store.state.scans).toEqual([])
+    expect(store.state.scanCount).toBe(0)
+    expect(store.state.plan).toEqual([])
+    expect(store.state.parade).toEqual({})
+    expect(store.state.user).toBeNull()
+  })
 })

@@ -1,0 +1,37 @@
+export type { DebugField, ScanFailure, ScanRecord, UploadOutcome, VisitReply } from './types'
+export {
+  CLEARED_TOAST,
+  KEEP_NEWEST,
+  NO_LOCATION,
+  UPLOAD_FAILED,
+  afterClearing,
+  clearConfirmText,
+  historyLine,
+  historyLines,
+  isPending,
+  newestFirst,
+  pendingScans,
+  sortNewestFirst,
+  uploadFailedAlert,
+  uploadedCount,
+  type HistoryLine,
+  type LabelStyle,
+  type LineColour,
+} from './queue'
+export {
+  LOG_STORAGE_SHORT,
+  createScanQueueModule,
+  scanQueue,
+  scanQueueStatus,
+  type ScanQueueOptions,
+  type ScanQueueStatus,
+} from './module'
+export {
+  clearConfirmation,
+  clearUploadedScans,
+  createScanSession,
+  type OnlineFlag,
+  type ScanSession,
+  type ScanSessionOptions,
+  type ScannerForm,
+} from './session'

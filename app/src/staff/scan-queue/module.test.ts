@@ -1,0 +1,323 @@
+import { describe, expect, it } from 'vitest'
+import { LOG_STORAGE_SHORT, LOG_STORED_SCANS_DROPPED, scanQueue, scanQueueStatus } from './module'
+import { historyLine } from './queue'
+import { HOME, NOW, accepted, json, offline, scan, settle, setupQueue } from './testing'
+import type { ScanRecord } from './types'
+
+const hashes = (records: ScanRecord[] | null) => (records ?? []).map((record) => record.hash)
+
+describe('numbering', () => {
+  it('records made in one run carry numbers after the highest one seen at the next start', async () => {
+    const stored = JSON.stringify([scan({ hash: 'a', id: 3 }), scan({ hash: 'b', id: 1 })])
+    const { store, restart } = setupQueue({ local: { kelro_scans: stored } })
+    await store.dispatch('recordScan', { hash: 'c' })
+    await store.dispatch('recordScan', { hash: 'd' })
+    expect(scanQueue(store).map((record) => record.id)).toEqual([3, 1, undefined, undefined])
+    expect(store.state.scanCount).toBe(3)
+
+    const next = restart()
+    expect(scanQueue(next).map((record) => record.id)).toEqual([3, 1, 4, 5])
+    expect(next.state.scanCount).toBe(5)
+  })
+})
+
+describe('scanAdd and scanUpdate', () => {
+  it.each(['scanAdd', 'scanUpdate'] as const)(
+    '%s numbers a new record, copies onto a known one, and writes both places',
+    async (name) => {
+      const stored = JSON.stringify([scan({ hash: 'a', id: 2 })])
+      const { store, storedLocal, storedFile } = setupQueue({ local: { kelro_scans: stored } })
+      store.commit(name, scan({ hash: 'b' }))
+      store.commit(name, scan({ hash: 'a', id: 2, uploaded: true }))
+      // A numbered record the queue does not hold is kept rather than dropped.
+      store.commit(name, scan({ hash: 'z', id: 9 }))
+      expect(scanQueue(store).map((record) => [record.hash, record.id, record.uploaded])).toEqual([
+        ['a', 2, true],
+        ['b', 3, false],
+        ['z', 9, false],
+      ])
+      expect(store.state.scanCount).toBe(9)
+      await settle()
+      expect(storedLocal()).toEqual(scanQueue(store))
+      expect(storedFile()).toEqual(scanQueue(store))
+    },
+  )
+})
+
+describe('recording', () => {
+  it('makes a pending record at the chosen home, saved to local storage and the file store', async () => {
+    const { store, storedLocal, storedFile } = setupQueue()
+    const record = await store.dispatch('recordScan', { hash: 'A1', original: ' A1 ' })
+    const expected = {
+      hash: 'A1',
+      original: ' A1 ',
+      ticket: null,
+      created: NOW.getTime(),
+      location: HOME.id,
+      uploaded: false,
+      response: null,
+      error: null,
+    }
+    expect(record).toEqual(expected)
+    await settle()
+    expect(storedLocal()).toEqual([expected])
+    expect(storedFile()).toEqual([expected])
+  })
+
+  it('records nothing while no location is chosen', async () => {
+    const { store, local } = setupQueue({ location: false })
+    expect(await store.dispatch('recordScan', { hash: 'A1' })).toBeNull()
+    expect(scanQueue(store)).toEqual([])
+    expect(local.get('kelro_scans')).toBeNull()
+  })
+})
+
+describe('uploading', () => {
+  it('posts the record as a visit and marks it with the reply and the ticket', async () => {
+    const { store, server, storedLocal, storedFile } = setupQueue()
+    const record = (await store.dispatch('recordScan', { hash: 'QR-1' }))!
+    const outcome = await store.dispatch('uploadScan', record)
+
+    expect(outcome.ok).toBe(true)
+    const [request] = server.requests
+    expect(request.method).toBe('POST')
+    expect(request.url.pathname + request.url.search).toBe('/api/v1/visit/?code=kelro&homeID=12')
+    expect([...request.form.keys()]).toEqual(['patronHash', 'timestamp', 'debugInfo', 'code'])
+    expect(request.form.get('patronHash')).toBe('QR-1')
+    expect(request.form.get('timestamp')).toBe(String(NOW.getTime()))
+    expect(JSON.parse(request.form.get('debugInfo') ?? '')).toMatchObject({ hash: 'QR-1' })
+
+    expect(record).toMatchObject({ uploaded: true, error: null, ticket: 'T-100' })
+    expect(record.response).toMatchObject({ status: 'success', message: 'Ticket admitted' })
+    await settle()
+    expect(storedLocal()?.[0]).toMatchObject({ uploaded: true, ticket: 'T-100' })
+    expect(storedFile()?.[0]).toMatchObject({ uploaded: true, ticket: 'T-100' })
+  })
+
+  it('takes an "error" reply as accepted: shown as Error with its message, never sent again', async () => {
+    const { store, server } = setupQueue()
+    server.answer(() =>
+      json(200, { status: 'error', message: 'Ticket #7 already entered', extra: { ticket: '7' } }),
+    )
+    const record = (await store.dispatch('recordScan', { hash: 'QR-7' }))!
+    await store.dispatch('uploadScans')
+    expect(historyLine(record)).toMatchObject({
+      label: 'Error',
+      message: 'Ticket #7 already entered',
+      shown: '7',
+      colour: 'dark-red',
+    })
+    await store.dispatch('uploadScans')
+    expect(server.requests).toHaveLength(1)
+  })
+
+  it.each([
+    ['no connection', offline, 'error'],
+    ['an HTTP error', () => json(502, '<html>down</html>', 'Bad Gateway'), 'Bad Gateway'],
+    ['a reply that is not JSON', () => json(200, 'OK'), 'error'],
+    [
+      'a JSON reply that is not a visit reply',
+      () => json(200, { saved: true }),
+      'unexpected reply',
+    ],
+  ])(
+    'keeps the record pending on %s, saved with its failure, and sends it next time',
+    async (_, answer, shown) => {
+      const { store, server, storedLocal } = setupQueue()
+      server.answer(answer)
+      const record = (await store.dispatch('recordScan', { hash: 'QR-1' }))!
+      const outcome = await store.dispatch('uploadScan', record)
+
+      expect(outcome.ok).toBe(false)
+      expect(record.uploaded).toBe(false)
+      expect(historyLine(record)).toMatchObject({ label: shown, labelStyle: 'danger' })
+      expect(storedLocal()?.[0].error?.statusText).toBe(shown)
+
+      await store.dispatch('uploadScans')
+      expect(server.requests).toHaveLength(2)
+      expect(record).toMatchObject({ uploaded: true, error: null })
+    },
+  )
+
+  it('uploads the pending records one after the other in queue order; a failure does not stop the run', async () => {
+    const stored = JSON.stringify([
+      scan({ hash: 'a', created: 1 }),
+      scan({ hash: 'done', created: 2, uploaded: true }),
+      scan({ hash: 'b', created: 3 }),
+      scan({ hash: 'c', created: 4 }),
+    ])
+    const { store, server } = setupQueue({ local: { kelro_scans: stored } })
+    const first = server.hold()
+    server.answer(offline)
+    const run = store.dispatch('uploadScans')
+    await settle()
+    expect(server.requests).toHaveLength(1)
+    first(accepted())
+    await run
+    expect(server.requests.map((request) => request.form.get('patronHash'))).toEqual([
+      'a',
+      'b',
+      'c',
+    ])
+    expect(scanQueue(store).map((record) => record.uploaded)).toEqual([true, true, false, true])
+  })
+
+  it('never posts one record twice at once: a second trigger shares the running upload', async () => {
+    const { store, server } = setupQueue()
+    const record = (await store.dispatch('recordScan', { hash: 'QR-1' }))!
+    const release = server.hold()
+    const byScreen = store.dispatch('postScan', { record, debugField: 'debugInfo3' })
+    const byButton = store.dispatch('uploadScans')
+    const again = store.dispatch('uploadScan', record)
+    await settle()
+    release(accepted())
+    await Promise.all([byScreen, byButton, again])
+    expect(server.requests).toHaveLength(1)
+    expect(record.uploaded).toBe(true)
+    // Once it has ended, a new attempt may go out.
+    await store.dispatch('uploadScan', record)
+    expect(server.requests).toHaveLength(2)
+  })
+
+  it('an upload that ends after its record left the queue changes only that record', async () => {
+    const { store, server, storedLocal } = setupQueue()
+    const record = (await store.dispatch('recordScan', { hash: 'QR-1' }))!
+    const release = server.hold()
+    const upload = store.dispatch('uploadScan', record)
+    await settle()
+    await store.dispatch('emptyScans')
+    release(accepted())
+    await upload
+    expect(record.uploaded).toBe(true)
+    expect(scanQueue(store)).toEqual([])
+    expect(storedLocal()).toEqual([])
+  })
+})
+
+describe('a full local storage', () => {
+  it('keeps scans in memory and in the file store, raises the flag and logs it once', async () => {
+    const { store, errors, storedFile, local } = setupQueue({ full: true })
+    const status = scanQueueStatus(store)
+    await store.dispatch('recordScan', { hash: 'a' })
+    await store.dispatch('recordScan', { hash: 'b' })
+    await settle()
+    expect(hashes(scanQueue(store))).toEqual(['a', 'b'])
+    expect(hashes(storedFile())).toEqual(['a', 'b'])
+    expect(status.storageShort).toBe(true)
+    expect(errors.filter(([text]) => text === LOG_STORAGE_SHORT)).toHaveLength(1)
+
+    // Uploads go on and their outcome reaches the file.
+    await store.dispatch('uploadScans')
+    await settle()
+    expect(storedFile()?.map((record) => record.uploaded)).toEqual([true, true])
+
+    local.full = false
+    await store.dispatch('recordScan', { hash: 'c' })
+    expect(status.storageShort).toBe(false)
+  })
+
+  it('brings back at the next start the scans that only the file store holds', async () => {
+    const older = JSON.stringify([scan({ hash: 'old', id: 1, created: 1 })])
+    const { store, restart, local } = setupQueue({ local: { kelro_scans: older }, full: true })
+    await store.dispatch('recordScan', { hash: 'new' })
+    await settle()
+    // The older copy would hide the file's at the next start; it has gone.
+    expect(local.get('kelro_scans')).toBeNull()
+
+    local.full = false
+    const next = restart()
+    await next.dispatch('loadScans')
+    expect(scanQueue(next).map((record) => [record.hash, record.id])).toEqual([
+      ['old', 1],
+      ['new', 2],
+    ])
+  })
+})
+
+describe('a local storage the platform cleared', () => {
+  const fileQueue = JSON.stringify([
+    scan({ hash: 'x', id: 4, created: 1, uploaded: true }),
+    scan({ hash: 'y', created: 2 }),
+  ])
+
+  it('is restored from the file store, numbered, and written back to both places', async () => {
+    const { store, storedLocal, storedFile } = setupQueue({ files: { scans: fileQueue } })
+    expect(scanQueue(store)).toEqual([])
+    await store.dispatch('loadScans')
+    await settle()
+    expect(scanQueue(store).map((record) => [record.hash, record.id])).toEqual([
+      ['x', 4],
+      ['y', 5],
+    ])
+    expect(store.state.scanCount).toBe(5)
+    expect(storedLocal()).toEqual(scanQueue(store))
+    expect(storedFile()).toEqual(scanQueue(store))
+  })
+
+  it('loses no scan made while the file is read, nor the upload running on it', async () => {
+    const { store, server, storedFile, storedLocal, fileStore } = setupQueue({
+      files: { scans: fileQueue },
+    })
+    const release = server.hold()
+    const loading = store.dispatch('loadScans')
+    const made = (await store.dispatch('recordScan', { hash: 'during' }))!
+    const upload = store.dispatch('uploadScan', made)
+    await loading
+    release(accepted('T-9'))
+    await upload
+    await settle()
+
+    expect(hashes(scanQueue(store))).toEqual(['x', 'y', 'during'])
+    expect(scanQueue(store)[2]).toBe(made)
+    expect(made).toMatchObject({ uploaded: true, ticket: 'T-9' })
+    expect(hashes(storedFile())).toEqual(['x', 'y', 'during'])
+    expect(storedLocal()).toEqual(storedFile())
+    // Never, even for a moment, did the file hold the new scan without the restored ones.
+    const written = fileStore.writes.map((write) => hashes(JSON.parse(write.text)))
+    expect(written.every((list) => list.includes('x') && list.includes('y'))).toBe(true)
+  })
+
+  it('is not read back while local storage holds a queue', async () => {
+    const local = { kelro_scans: JSON.stringify([scan({ hash: 'kept', id: 1 })]) }
+    const { store } = setupQueue({ local, files: { scans: fileQueue } })
+    await store.dispatch('loadScans')
+    expect(hashes(scanQueue(store))).toEqual(['kept'])
+  })
+
+  it('leaves out stored entries that are not records and says so', async () => {
+    const files = { scans: JSON.stringify([scan({ hash: 'ok' }), 'junk', 3]) }
+    const { store, errors } = setupQueue({ files })
+    await store.dispatch('loadScans')
+    expect(hashes(scanQueue(store))).toEqual(['ok'])
+    expect(errors).toContainEqual([LOG_STORED_SCANS_DROPPED, 2])
+  })
+})
+
+describe('logout', () => {
+  it('empties the queue in memory, local storage and the file store, for good', async () => {
+    const { store, restart, local, storedFile, storedLocal } = setupQueue()
+    await store.dispatch('recordScan', { hash: 'a' })
+    await store.dispatch('emptyScans')
+    await settle()
+    expect(scanQueue(store)).toEqual([])
+    expect(storedLocal()).toEqual([])
+    expect(storedFile()).toEqual([])
+
+    // Logout also clears local storage; the next start then looks in the file store.
+    local.clear()
+    const next = restart()
+    await next.dispatch('loadScans')
+    expect(scanQueue(next)).toEqual([])
+  })
+
+  it('drops a restore still reading when the queue is emptied', async () => {
+    const files = { scans: JSON.stringify([scan({ hash: 'old' })]) }
+    const { store, storedFile } = setupQueue({ files })
+    const loading = store.dispatch('loadScans')
+    await store.dispatch('emptyScans')
+    await loading
+    await settle()
+    expect(scanQueue(store)).toEqual([])
+    expect(storedFile()).toEqual([])
+  })
+})
