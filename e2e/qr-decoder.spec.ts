@@ -1,0 +1,134 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, extname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, test } from '@playwright/test'
+import { build } from 'vite'
+import type { QrDecoder } from '../app/src/core/qr/decoder.js'
+
+declare global {
+  interface Window {
+    qrProbe?: { loadQrDecoder: () => Promise<QrDecoder> }
+  }
+}
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)))
+const ticket = '3f9c2a7e5b1d4c8a0e6f2b9d7c3a1e5f8b4d0c6a'
+
+function qrencodePng(text: string): Buffer | null {
+  try {
+    return execFileSync('qrencode', ['-o', '-', '-s', '6', '-m', '4', text])
+  } catch {
+    return null
+  }
+}
+const png = qrencodePng(ticket)
+
+/** The page's script: the app's QR module and nothing else, loaded as a scanning screen would. */
+const probeSource = `
+import { loadQrDecoder } from '@/core/qr'
+window.qrProbe = { loadQrDecoder }
+`
+
+let dir: string
+let server: Server
+let url: string
+
+test.beforeAll(async () => {
+  if (!png) return
+  dir = await mkdtemp(join(tmpdir(), 'tourlark-qr-'))
+  await writeFile(join(dir, 'probe.js'), probeSource)
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><title>probe</title><link rel="icon" href="data:,"><script type="module" src="./probe.js"></script>',
+  )
+  await build({
+    configFile: false,
+    root: dir,
+    base: './',
+    logLevel: 'warn',
+    resolve: { alias: { '@': join(root, 'app/src') } },
+    build: { outDir: join(dir, 'dist') },
+  })
+
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.wasm': 'application/wasm',
+  }
+  server = createServer(async (req, res) => {
+    // URL parsing drops any "..", so the path stays inside the build.
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+    if (path === '/ticket.png') {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(png)
+      return
+    }
+    const file = path === '/' ? 'index.html' : path.slice(1)
+    try {
+      const body = await readFile(join(dir, 'dist', file))
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'text/plain' }).end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+})
+
+test.afterAll(async () => {
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)))
+  if (dir) await rm(dir, { recursive: true, force: true })
+})
+
+test('the QR decoder loads on demand from our own host and reads a qrencode code', async ({
+  page,
+}) => {
+  test.skip(!png, 'qrencode is not installed (Debian package qrencode)')
+  const requests: string[] = []
+  page.on('request', (request) => requests.push(request.url()))
+  await page.goto(url)
+  await page.waitForFunction(() => window.qrProbe !== undefined)
+
+  await test.step('nothing of the decoder loads with the page', async () => {
+    expect(requests.filter((r) => r.endsWith('.wasm'))).toEqual([])
+  })
+  const scriptsAtStart = requests.filter((r) => r.endsWith('.js')).length
+
+  // Kept as a value, not thrown, so that the hosts are checked first: a load from elsewhere fails.
+  const read = await page
+    .evaluate(async () => {
+      const decoder = await window.qrProbe!.loadQrDecoder()
+      const canvas = document.createElement('canvas')
+      canvas.width = 640
+      canvas.height = 480
+      const context = canvas.getContext('2d', { willReadFrequently: true })!
+      const frame = async (withCode: boolean) => {
+        context.fillStyle = '#fff'
+        context.fillRect(0, 0, 640, 480)
+        if (withCode) {
+          const image = new Image()
+          image.src = '/ticket.png'
+          await image.decode()
+          // Off-centre and scaled, the way a held-up phone lands in a camera picture.
+          context.drawImage(image, 300, 120, image.width * 1.5, image.height * 1.5)
+        }
+        return context.getImageData(0, 0, 640, 480)
+      }
+      return {
+        withCode: await decoder.decode(await frame(true)),
+        blank: await decoder.decode(await frame(false)),
+        kept: (await window.qrProbe!.loadQrDecoder()) === decoder,
+      }
+    })
+    .catch((error: unknown) => ({ error: String(error) }))
+
+  await test.step('every request, the wasm included, went to 127.0.0.1', async () => {
+    expect(requests.filter((r) => new URL(r).hostname !== '127.0.0.1')).toEqual([])
+    expect(requests.filter((r) => r.endsWith('.wasm'))).toHaveLength(1)
+    expect(requests.filter((r) => r.endsWith('.js')).length).toBeGreaterThan(scriptsAtStart)
+  })
+  expect(read).toEqual({ withCode: ticket, blank: null, kept: true })
+})
