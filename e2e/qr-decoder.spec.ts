@@ -1,13 +1,7 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { dirname, extname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, test } from '@playwright/test'
-import { build } from 'vite'
 import type { QrDecoder } from '../app/src/core/qr/decoder.js'
+import { serveProbe, type Probe } from './probe.js'
 
 declare global {
   interface Window {
@@ -15,7 +9,6 @@ declare global {
   }
 }
 
-const root = dirname(dirname(fileURLToPath(import.meta.url)))
 const ticket = '3f9c2a7e5b1d4c8a0e6f2b9d7c3a1e5f8b4d0c6a'
 
 function qrencodePng(text: string): Buffer | null {
@@ -33,54 +26,17 @@ import { loadQrDecoder } from '@/core/qr'
 window.qrProbe = { loadQrDecoder }
 `
 
-let dir: string
-let server: Server
+let probe: Probe | undefined
 let url: string
 
 test.beforeAll(async () => {
   if (!png) return
-  dir = await mkdtemp(join(tmpdir(), 'tourlark-qr-'))
-  await writeFile(join(dir, 'probe.js'), probeSource)
-  await writeFile(
-    join(dir, 'index.html'),
-    '<!doctype html><title>probe</title><link rel="icon" href="data:,"><script type="module" src="./probe.js"></script>',
-  )
-  await build({
-    configFile: false,
-    root: dir,
-    base: './',
-    logLevel: 'warn',
-    resolve: { alias: { '@': join(root, 'app/src') } },
-    build: { outDir: join(dir, 'dist') },
-  })
-
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.wasm': 'application/wasm',
-  }
-  server = createServer(async (req, res) => {
-    // URL parsing drops any "..", so the path stays inside the build.
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
-    if (path === '/ticket.png') {
-      res.writeHead(200, { 'content-type': 'image/png' }).end(png)
-      return
-    }
-    const file = path === '/' ? 'index.html' : path.slice(1)
-    try {
-      const body = await readFile(join(dir, 'dist', file))
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'text/plain' }).end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  probe = await serveProbe(probeSource, { '/ticket.png': { type: 'image/png', body: png } })
+  url = probe.url
 })
 
 test.afterAll(async () => {
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)))
-  if (dir) await rm(dir, { recursive: true, force: true })
+  await probe?.close()
 })
 
 test('the QR decoder loads on demand from our own host and reads a qrencode code', async ({

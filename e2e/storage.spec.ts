@@ -1,20 +1,12 @@
-import { readFile, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { dirname, extname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
-import { build } from 'vite'
 import type { Persistence } from '../app/src/core/persistence/types.js'
+import { serveProbe, type Probe } from './probe.js'
 
 declare global {
   interface Window {
     probe?: { persistence: Persistence; failures: string[] }
   }
 }
-
-const root = dirname(dirname(fileURLToPath(import.meta.url)))
 
 /** The page's script: the app's own browser platform and persistence, nothing else. */
 const probeSource = `
@@ -31,46 +23,16 @@ const persistence = createPersistence({
 window.probe = { persistence, failures }
 `
 
-let dir: string
-let server: Server
+let probe: Probe | undefined
 let url: string
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tourlark-storage-'))
-  await writeFile(join(dir, 'probe.js'), probeSource)
-  await writeFile(
-    join(dir, 'index.html'),
-    '<!doctype html><title>probe</title><link rel="icon" href="data:,"><script type="module" src="./probe.js"></script>',
-  )
-  await build({
-    configFile: false,
-    root: dir,
-    base: './',
-    logLevel: 'warn',
-    resolve: { alias: { '@': join(root, 'app/src') } },
-    build: { outDir: join(dir, 'dist'), minify: false },
-  })
-
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' }
-  server = createServer(async (req, res) => {
-    // URL parsing drops any "..", so the path stays inside the build.
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
-    const file = path === '/' ? 'index.html' : path.slice(1)
-    try {
-      const body = await readFile(join(dir, 'dist', file))
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'text/plain' }).end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  // A loopback address is a secure context, which OPFS needs.
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  probe = await serveProbe(probeSource)
+  url = probe.url
 })
 
 test.afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve))
-  if (dir) await rm(dir, { recursive: true, force: true })
+  await probe?.close()
 })
 
 async function open(page: Page) {
