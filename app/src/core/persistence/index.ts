@@ -31,6 +31,16 @@ function parseOr<T>(text: string | null, fallback: T): T {
   }
 }
 
+/**
+ * The JSON text of a value that may hold reactive proxies at any depth (a list copied from the
+ * store holds its records' proxies): reading through them is many times slower than the raw data.
+ */
+function toJson(value: unknown): string {
+  return JSON.stringify(toRaw(value), (_key, item: unknown) =>
+    item !== null && typeof item === 'object' ? toRaw(item) : item,
+  )
+}
+
 /** A copy without reactive proxies, which a key-value store cannot clone. */
 function plain(value: unknown): unknown {
   const raw = toRaw(value)
@@ -85,8 +95,7 @@ export function createPersistence({
 
   function put(name: string, value: unknown): void {
     if (value === null || value === undefined) localStore.remove(prefixed(name))
-    // The raw value: reading a large list through its reactive proxy is many times slower.
-    else localStore.set(prefixed(name), JSON.stringify(toRaw(value)))
+    else localStore.set(prefixed(name), toJson(value))
   }
 
   function read<T>(name: string, fallback: T): Promise<T> {
@@ -100,7 +109,7 @@ export function createPersistence({
     let text: string
     try {
       // Taken now: the value may change before the file's turn comes.
-      text = JSON.stringify(toRaw(value)) ?? 'null'
+      text = toJson(value) ?? 'null'
     } catch (error) {
       return Promise.resolve(reportWrite(name, error))
     }
