@@ -18,7 +18,7 @@ export const filtersModule: StoreModule = {
         recompute = createRecompute<Home>({ commit: (homes) => commit('homesFiltered', homes) })
         recomputes.set(state, recompute)
       }
-      return recompute(state.homes, state.filters)
+      return recompute(() => state.homes, state.filters)
     },
   },
 }

@@ -25,7 +25,7 @@ describe('recompute with timers', () => {
     const { commits, commit } = recorder()
     const recompute = createRecompute({ commit })
     const filters = { bedrooms: 3 }
-    const done = recompute(homes, filters)
+    const done = recompute(() => homes, filters)
     filters.bedrooms = 4
     expect(commits).toEqual([[]])
     await vi.advanceTimersByTimeAsync(199)
@@ -35,12 +35,24 @@ describe('recompute with timers', () => {
     expect(commits).toEqual([[], [1, 3]])
   })
 
+  it('uses homes that arrived during the wait, with the filters of the call', async () => {
+    const { commits, commit } = recorder()
+    const recompute = createRecompute({ commit })
+    let current: Row[] = []
+    const done = recompute(() => current, { bedrooms: 3 })
+    current = homes
+    await vi.advanceTimersByTimeAsync(200)
+    await done
+    // The refresh filled the list mid-wait: an empty result would leave the grid empty.
+    expect(commits).toEqual([[], [1, 3]])
+  })
+
   it('lands overlapping recomputations in the order they started', async () => {
     const { commits, commit } = recorder()
     const recompute = createRecompute({ commit })
-    void recompute(homes, { bedrooms: 3 })
+    void recompute(() => homes, { bedrooms: 3 })
     await vi.advanceTimersByTimeAsync(100)
-    const second = recompute(homes, { bedrooms: 4 })
+    const second = recompute(() => homes, { bedrooms: 4 })
     expect(commits).toEqual([[], []])
     await vi.advanceTimersByTimeAsync(100)
     expect(commits).toEqual([[], [], [1, 3]])
@@ -56,8 +68,8 @@ describe('recompute order', () => {
     const waits: (() => void)[] = []
     const sleep = () => new Promise<void>((resolve) => void waits.push(resolve))
     const recompute = createRecompute({ commit, sleep })
-    const first = recompute(homes, { bedrooms: 3 })
-    const second = recompute(homes, { bedrooms: 4 })
+    const first = recompute(() => homes, { bedrooms: 3 })
+    const second = recompute(() => homes, { bedrooms: 4 })
     waits[1]()
     await Promise.resolve()
     expect(commits).toEqual([[], []])
@@ -77,8 +89,8 @@ describe('recompute order', () => {
       commits.push(list.map((h) => h.id))
     }
     const recompute = createRecompute({ commit, sleep: () => Promise.resolve() })
-    const first = recompute(homes, { bedrooms: 3 })
-    const second = recompute(homes, { bedrooms: 4 })
+    const first = recompute(() => homes, { bedrooms: 3 })
+    const second = recompute(() => homes, { bedrooms: 4 })
     await expect(first).rejects.toThrow('refused')
     await second
     expect(commits).toEqual([[], [], [2]])

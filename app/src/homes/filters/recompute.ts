@@ -11,15 +11,18 @@ export interface RecomputeOptions<T> {
   sleep?: (ms: number) => Promise<void>
 }
 
-/** Filters `homes` now, blanks the list at once and commits the result once the delay is over. */
-export type Recompute<T> = (homes: readonly T[], filters: unknown) => Promise<void>
+/**
+ * Filters the homes `source` gives now, blanks the list at once and commits the result once the
+ * delay is over.
+ */
+export type Recompute<T> = (source: () => readonly T[], filters: unknown) => Promise<void>
 
 const timer = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 const ignore = () => {}
 
 /**
  * The filtered list's recomputation. Each call computes its result from the homes and filters
- * of that moment, empties the list at once (the views rebuild from scratch) and commits the
+ * of that moment (over the newer homes if the list was replaced during the wait), empties the list at once (the views rebuild from scratch) and commits the
  * result after the delay. Results land in the order the calls started, even when a later
  * call's wait ends first.
  */
@@ -29,14 +32,21 @@ export function createRecompute<T>({
   sleep = timer,
 }: RecomputeOptions<T>): Recompute<T> {
   let landed: Promise<void> = Promise.resolve()
-  return (homes, filters) => {
-    const result = filterHomes(homes, filters)
+  return (source, filters) => {
+    const homes = source()
+    // The choices of this moment: later choices are later recomputations' business.
+    const chosen = filters !== null && typeof filters === 'object' ? { ...filters } : filters
+    let result = filterHomes(homes, chosen)
     commit([])
     const waited = sleep(delay)
     const previous = landed
     const own = (async () => {
       await previous
       await waited
+      // Homes that arrived during the wait (the first refresh at start) are not lost to a
+      // result worked out over the older list.
+      const current = source()
+      if (current !== homes) result = filterHomes(current, chosen)
       commit(result)
     })()
     // A failed call must not hold back the ones started after it.
