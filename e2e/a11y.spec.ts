@@ -6,7 +6,7 @@ test('the start screen with the side menu open has no serious accessibility faul
   server,
 }) => {
   await page.goto(server.url)
-  await expect(page.locator('[data-homes-count]')).toBeVisible()
+  await expect(page.locator('.home-item').first()).toBeVisible()
   await page.getByRole('button', { name: 'Menu' }).click()
   await expect(page.getByRole('navigation', { name: 'Side menu' })).toBeVisible()
 

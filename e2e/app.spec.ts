@@ -12,5 +12,5 @@ test('the start page shows the homes the server holds', async ({ page, server, r
   await page.goto(server.url)
   await expect(page).toHaveTitle('Tourlark App')
   await expect(page.locator('#app')).toHaveCount(1)
-  await expect(page.locator('[data-homes-count]')).toHaveText(`${count} homes on tour`)
+  await expect(page.locator('.home-item')).toHaveCount(count)
 })

@@ -41,10 +41,10 @@ test('a second start without the server shows the homes kept on the device', asy
 }) => {
   const homes = await fromServer<HomeRecord[]>(server, '/api/v1/rest/demo/homes/')
   expect(homes.length).toBeGreaterThan(1)
-  const rows = page.locator('.tour-summary li.home')
+  const tiles = page.locator('.home-item')
 
   await page.goto(server.url)
-  await expect(page.locator('[data-homes-count]')).toHaveText(`${homes.length} homes on tour`)
+  await expect(tiles).toHaveCount(homes.length)
   // The ads are the refresh's last step; the homes file was written before they were asked for.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('demo_ads'))).not.toBeNull()
   const kept = await page.evaluate(async () => {
@@ -56,10 +56,11 @@ test('a second start without the server shows the homes kept on the device', asy
 
   const failed = await serverUnreachable(page)
   await page.reload()
-  await expect(page.locator('[data-homes-count]')).toHaveText(`${homes.length} homes on tour`)
-  await expect(rows).toHaveCount(homes.length)
-  await expect(rows.first().locator('.number')).toHaveText(shownNumber(homes[0]))
-  await expect(rows.first().locator('.name')).toHaveText(homes[0].name ?? '')
+  await expect(tiles).toHaveCount(homes.length)
+  await expect(tiles.first().locator('.tile-badge')).toHaveText(shownNumber(homes[0]))
+  await expect(tiles.first().getByRole('link')).toHaveAccessibleName(
+    `${shownNumber(homes[0])} ${homes[0].name ?? ''}`.trim(),
+  )
   expect(failed).toContain('/parade/profile/')
   // The profile failed, so nothing else was asked for.
   expect(failed.filter((path) => path.startsWith('/api/'))).toEqual([])
@@ -75,7 +76,7 @@ test.describe('side menu', () => {
     expect(titles.length).toBeGreaterThan(0)
 
     await page.goto(server.url)
-    await expect(page.locator('[data-homes-count]')).toBeVisible()
+    await expect(page.locator('.home-item').first()).toBeVisible()
     await page.getByRole('button', { name: 'Menu' }).click()
     const menu = page.getByRole('navigation', { name: 'Side menu' })
     await expect(menu).toBeVisible()
@@ -112,6 +113,7 @@ test.describe('side menu', () => {
       localStorage.setItem('demo_clients', JSON.stringify([{ code: 'demo' }]))
     })
     await page.reload()
+    await expect(page).toHaveURL(/#\/parade\/homes\/grid\/$/)
     await page.getByRole('button', { name: 'Menu' }).click()
     const menu = page.getByRole('navigation', { name: 'Side menu' })
     await expect(menu.locator('.highlighted a')).toHaveText(['Scan Tickets', 'Admin'])
@@ -129,11 +131,13 @@ test.describe('side menu', () => {
       route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
     )
     await page.goto(server.url)
+    // The start replaces the bare homes route by its tab, and a navigation closes the menu.
+    await expect(page).toHaveURL(/#\/parade\/homes\/grid\/$/)
     await page.getByRole('button', { name: 'Menu' }).click()
     const popup = page.waitForEvent('popup')
     await page.getByRole('link', { name: 'Privacy Policy' }).click()
     expect((await popup).url()).toMatch(/^https:\/\/.+\/privacy\/$/)
-    await expect(page).toHaveURL(/#\/parade\/homes\/$/)
+    await expect(page).toHaveURL(/#\/parade\/homes\/grid\/$/)
   })
 })
 
@@ -142,9 +146,9 @@ test('a plan change shows its toast with UNDO for six seconds, and UNDO reverses
   server,
 }) => {
   await page.clock.install()
-  await page.goto(server.url)
-  const star = page.locator('.tour-summary li.home').first().locator('button.star')
-  await expect(star).toHaveAttribute('aria-pressed', 'false')
+  await page.goto(`${server.url}/#/parade/homes/list/`)
+  const star = page.locator('.home-list-card').first().locator('button.home-favorite')
+  await expect(star).toHaveAccessibleName('Add to plan')
 
   await star.click()
   const toast = page.getByRole('status')
@@ -158,7 +162,7 @@ test('a plan change shows its toast with UNDO for six seconds, and UNDO reverses
   await star.click()
   await expect(toast).toContainText('Home removed from plan')
   await toast.getByRole('button', { name: 'UNDO' }).click()
-  await expect(star).toHaveAttribute('aria-pressed', 'true')
+  await expect(star).toHaveAccessibleName('Remove from plan')
   await expect(toast.locator('.toast-shell')).toHaveCount(0)
   expect(await page.evaluate(() => localStorage.getItem('demo_plan'))).toMatch(/^\[\d+\]$/)
 })

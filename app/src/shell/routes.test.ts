@@ -75,9 +75,10 @@ describe('route table', () => {
   })
 
   it('a route whose screen is not built lands on the fallback, "/" included', async () => {
+    const unbuilt = ROUTE_TABLE.map(({ screen: _screen, ...entry }) => entry)
     const r = createAppRouter(
       createMemoryHistory(),
-      buildRoutes({ fallback, startingUrl: '/parade/homes/' }),
+      buildRoutes({ fallback, startingUrl: '/parade/homes/', table: unbuilt }),
     )
     await r.push('/')
     expect(r.currentRoute.value.path).toBe('/parade/homes/')

@@ -1,4 +1,5 @@
 import type { Platform } from '../types'
+import { createBrowserCameraScanner } from './camera-scanner'
 import { createBrowserAppEvents, createBrowserConnectivity } from './connectivity'
 import { createLocalStoreCredentials } from './credentials'
 import { createOpfsFileStore } from './file-store'
@@ -36,5 +37,6 @@ export function createBrowserPlatform(target: Window = window): Platform {
     deviceInfo: createBrowserDeviceInfo(localStore, target),
     sound: createBrowserSound(),
     geolocation: createBrowserGeolocation(target),
+    cameraScanner: createBrowserCameraScanner(target),
   }
 }

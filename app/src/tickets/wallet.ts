@@ -1,0 +1,164 @@
+import type { BaseApi } from '@/core/api'
+import type { ETicket } from '@/core/store'
+
+/** A ticket type as the REST "tickets" list gives it. */
+export interface TicketMeta {
+  id?: number | string
+  price?: string | number
+  convenience_fee?: string | number
+  [field: string]: unknown
+}
+
+/** The personal fields of the registration form, in the order they are sent. */
+export const PERSONAL_FIELDS = [
+  'first_name',
+  'last_name',
+  'email',
+  'email_confirmation',
+  'postal_code',
+] as const
+
+export type PersonalField = (typeof PERSONAL_FIELDS)[number]
+export type PersonalDetails = Record<PersonalField, string>
+
+export const emptyDetails = (): PersonalDetails => ({
+  first_name: '',
+  last_name: '',
+  email: '',
+  email_confirmation: '',
+  postal_code: '',
+})
+
+/** What a tester's device starts the form with. */
+export const TESTER_DETAILS: Readonly<PersonalDetails> = Object.freeze({
+  first_name: 'Tess',
+  last_name: 'Tester',
+  email: 'tester@example.com',
+  email_confirmation: 'tester@example.com',
+  postal_code: '83702',
+})
+
+export const SCAN_FIRST = 'Please scan your ticket before submitting'
+export const UNREADABLE_REPLY = 'The server sent a reply that could not be read.'
+
+/** A decimal text as a number; NaN for anything that is not one (a missing value included). */
+function decimal(value: unknown): number {
+  if (typeof value === 'number') return value
+  return typeof value === 'string' ? Number.parseFloat(value) : Number.NaN
+}
+
+/** Free: price plus fee, each read as a decimal number, is exactly 0. */
+export function isFreeType(meta: TicketMeta): boolean {
+  return decimal(meta.price) + decimal(meta.convenience_fee) === 0
+}
+
+/** The free types of the offer, in the server's order; nothing usable for a reply that is no list. */
+export function freeTicketTypes(reply: unknown): TicketMeta[] {
+  if (!Array.isArray(reply)) return []
+  return reply.filter(
+    (meta): meta is TicketMeta => typeof meta === 'object' && meta !== null && isFreeType(meta),
+  )
+}
+
+export interface RegistrationInput {
+  /** The scanned paper-ticket code. */
+  qrcode: string
+  /** Ticket number or e-mail, and the secret code, as typed. */
+  code: string
+  secret: string
+  uuid: string
+  details: PersonalDetails
+  freeTypes: readonly TicketMeta[]
+}
+
+export type RegistrationResult =
+  /** Nothing scanned or typed and no free ticket on offer: nothing was sent. */
+  | { kind: 'refused'; qrcode: string }
+  | { kind: 'success'; message: string; ticket: ETicket; qrcode: string }
+  | { kind: 'error'; message: string; qrcode: string }
+  /** No registration answer to show: not sent, or no usable reply (already logged). */
+  | { kind: 'quiet'; qrcode: string }
+
+export interface RegistrationDeps {
+  baseapi: BaseApi
+  log: Pick<Console, 'log'>
+}
+
+type Body = Record<string, string | number>
+
+interface SaleReply {
+  status?: unknown
+  tickets?: { hash?: unknown }[]
+}
+
+interface RegistrationReply {
+  status?: unknown
+  message?: unknown
+  ticketNumber?: unknown
+  ticketHash?: unknown
+}
+
+/** The issued free ticket's code; empty when none was issued. */
+async function issueFreeTicket(deps: RegistrationDeps, body: Body): Promise<string> {
+  try {
+    const reply = await deps.baseapi<SaleReply>('/api/v1/cc/', { ...body }, 'POST')
+    const hash = reply?.status === 'success' ? reply.tickets?.[0]?.hash : undefined
+    if (typeof hash === 'string' && hash !== '') return hash
+    deps.log.log('free ticket not issued', reply?.status)
+  } catch (error) {
+    deps.log.log('free ticket request failed', error)
+  }
+  return ''
+}
+
+/**
+ * Registers the visitor's ticket: a free one first when free types are offered, then the
+ * registration with the scanned code or the typed number (or e-mail) and secret code.
+ */
+export async function registerTicket(
+  deps: RegistrationDeps,
+  input: RegistrationInput,
+): Promise<RegistrationResult> {
+  const typed = input.code !== '' && input.secret !== ''
+  const free = input.freeTypes[0]
+  if (!free && input.qrcode === '' && !typed) return { kind: 'refused', qrcode: input.qrcode }
+
+  const body: Body = {
+    qr: input.qrcode,
+    device: input.uuid,
+    ticket_number: input.code,
+    ticket_secret: input.secret,
+    ...input.details,
+  }
+  if (free) {
+    body.ticket_meta = free.id ?? ''
+    body.ticket_quantity = 1
+    body.location_type = 'device'
+    body.qr = await issueFreeTicket(deps, body)
+  }
+  const qrcode = String(body.qr)
+  if (qrcode === '' && !typed) return { kind: 'quiet', qrcode }
+
+  let reply: RegistrationReply
+  try {
+    reply = await deps.baseapi<RegistrationReply>('/parade/homes/e-ticket/', { ...body }, 'POST')
+  } catch (error) {
+    deps.log.log('registration failed', error)
+    return { kind: 'quiet', qrcode }
+  }
+  const message = typeof reply?.message === 'string' ? reply.message : ''
+  if (reply?.status === 'error') return { kind: 'error', message, qrcode }
+  const hash = reply?.ticketHash
+  if (reply?.status !== 'success' || typeof hash !== 'string' || hash === '') {
+    // A "success" without the ticket's code would leave the visitor without a ticket.
+    return { kind: 'error', message: UNREADABLE_REPLY, qrcode }
+  }
+  const ticket: ETicket = {
+    number: String(reply.ticketNumber ?? ''),
+    hash,
+    first_name: input.details.first_name,
+    last_name: input.details.last_name,
+    email: input.details.email,
+  }
+  return { kind: 'success', message, ticket, qrcode }
+}

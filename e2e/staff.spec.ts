@@ -1,0 +1,248 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { findChromium } from './chromium.js'
+import { expect, startServer, test, type RunningServer } from './fixtures.js'
+
+const PASSWORD = 'door-test-password'
+/** A code the server knows no ticket for: it answers with an "error" reply. */
+const UNKNOWN = 'NOT-A-TICKET-0001'
+/** Seconds each code stays in front of the fake camera. */
+const SHOWN = 4
+
+let dir: string
+let dbFile: string
+let running: Awaited<ReturnType<typeof startServer>>
+let server: RunningServer
+let browser: Browser
+let tickets: string[]
+
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
+  try {
+    return db.prepare(sql).all(...params) as T[]
+  } finally {
+    db.close()
+  }
+}
+
+const visitsOf = (hash: string) =>
+  query<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM visit JOIN ticket ON ticket.id = visit.ticket_id WHERE ticket.hash = ?',
+    hash,
+  )[0].n
+
+/**
+ * A looping fake-camera video: each code for a few seconds, then a long blank stretch so that
+ * the scanner finds nothing more until the test is done with it.
+ */
+function makeVideo(codes: string[]): string {
+  const parts: string[] = []
+  codes.forEach((code, at) => {
+    const png = join(dir, `code-${at}.png`)
+    execFileSync('qrencode', ['-o', png, '-s', '6', '-m', '4', code])
+    const part = join(dir, `part-${at}.y4m`)
+    execFileSync('ffmpeg', [
+      ...['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-t', String(SHOWN), '-r', '4'],
+      ...['-vf', 'scale=200:200:flags=neighbor,pad=320:240:(ow-iw)/2:(oh-ih)/2:color=white'],
+      ...['-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', part],
+    ])
+    parts.push(part)
+  })
+  const blank = join(dir, 'blank.y4m')
+  execFileSync('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=white:s=320x240:r=4:d=60'],
+    ...['-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', blank],
+  ])
+  parts.push(blank)
+  const video = join(dir, 'camera.y4m')
+  const list = join(dir, 'parts.txt')
+  execFileSync('sh', ['-c', `printf "file '%s'\\n" "$@" > "${list}"`, 'sh', ...parts])
+  execFileSync('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list],
+    ...['-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', video],
+  ])
+  return video
+}
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tourlark-staff-'))
+  dbFile = join(dir, 'tourlark.sqlite')
+  running = await startServer({ DEMO_PASSWORD: PASSWORD, DATABASE_URL: `sqlite:${dbFile}` })
+  server = running.server
+  tickets = query<{ hash: string }>(
+    `SELECT ticket.hash FROM ticket
+       JOIN ticket_type ON ticket_type.id = ticket.ticket_type_id
+       JOIN association ON association.id = ticket.association_id
+      WHERE association.code = 'demo' AND ticket_type.kind = 'e-ticket' AND ticket.state = 'issued'
+      ORDER BY ticket.id LIMIT 2`,
+  ).map((row) => row.hash)
+  const video = makeVideo([...tickets, UNKNOWN])
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  })
+})
+
+test.afterAll(async () => {
+  await browser?.close()
+  await running?.stop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/**
+ * Chromium's fake camera starts its file again for every new capture, and each one-shot scan
+ * opens the camera afresh. A capture held open here keeps the device running, so the picture
+ * moves on from code to code as a real camera's would. Holding it anew restarts the video.
+ */
+async function holdCamera(page: Page) {
+  await page.evaluate(async () => {
+    const held = window as unknown as { heldCamera?: MediaStream }
+    held.heldCamera?.getTracks().forEach((track) => track.stop())
+    held.heldCamera = await navigator.mediaDevices.getUserMedia({ video: true, audio: false })
+  })
+}
+
+const lines = (page: Page) => page.locator('[data-scan-line]')
+const lineOf = (page: Page, shown: string) =>
+  lines(page).filter({ has: page.locator('.scan-ticket', { hasText: shown }) })
+
+async function pickFirstHome(page: Page) {
+  const picker = page.getByRole('combobox', { name: 'Scan location' })
+  await expect(picker.locator('option')).toHaveCount(3)
+  await picker.selectOption({ index: 1 })
+}
+
+test('a staff member scans tickets online and offline, and logout clears the queue', async () => {
+  test.setTimeout(240_000)
+  const context: BrowserContext = await browser.newContext({ permissions: ['camera'] })
+  const page = await context.newPage()
+  const visitPosts: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/v1/visit/' && request.method() === 'POST') {
+      visitPosts.push(request.postData() ?? '')
+    }
+  })
+
+  await test.step('log in as a staff member of one association', async () => {
+    await page.goto(`${server.url}/#/login/`)
+    await page.getByLabel('Username').fill('demo-door')
+    await page.getByLabel('Password').fill(PASSWORD)
+    await page.getByRole('button', { name: 'Login' }).click()
+    await expect(page).toHaveURL(/#\/admin\/$/)
+    await expect(page.getByRole('link', { name: 'Scan Tickets' })).toBeVisible()
+    await expect(page.getByRole('link', { name: 'Choose Client' })).toHaveCount(0)
+  })
+
+  const [first, second] = tickets
+  await test.step('scan two tickets and an unknown code on the camera', async () => {
+    await page.getByRole('link', { name: 'Scan Tickets' }).click()
+    await expect(page.getByText('Select a location to start scanning')).toBeVisible()
+    await pickFirstHome(page)
+    await expect(page.getByText('Online')).toBeVisible()
+    await holdCamera(page)
+    await page.getByRole('button', { name: 'Start Scanning' }).click()
+    await expect(lineOf(page, UNKNOWN)).toHaveCount(1, { timeout: 40_000 })
+    // Each code stayed in front of the camera for several scans: one record each.
+    await expect(lines(page)).toHaveCount(3)
+    const ticketNumbers = query<{ number: string }>(
+      'SELECT number FROM ticket WHERE hash IN (?, ?) ORDER BY id',
+      first,
+      second,
+    ).map((row) => row.number)
+    for (const number of ticketNumbers) {
+      await expect(lineOf(page, number).locator('.scan-label')).toHaveText('Success')
+    }
+    await expect(lineOf(page, UNKNOWN).locator('.scan-label')).toHaveText('Error')
+    await expect(lineOf(page, UNKNOWN).locator('.scan-message')).toContainText('Unknown ticket')
+    expect([visitsOf(first), visitsOf(second)]).toEqual([1, 1])
+  })
+
+  await test.step('offline scans wait as pending and go up when the phone is back online', async () => {
+    await page.goto(`${server.url}/#/admin/`)
+    await context.setOffline(true)
+    await page.getByRole('link', { name: 'Scan Tickets' }).click()
+    await expect(page.getByText('Online')).toHaveCount(0)
+    // The homes refresh fails offline: the home is picked from the list kept on the device.
+    await pickFirstHome(page)
+    await holdCamera(page)
+    await page.getByRole('button', { name: 'Start Scanning' }).click()
+    // Reopening the screen forgot the last code: the first ticket is recorded again.
+    const again = lineOf(page, first)
+    await expect(again.locator('.scan-label')).toHaveText('Pending', { timeout: 20_000 })
+    // Leaving ends the scanning; back on the screen the queue waits for the connection.
+    await page.goto(`${server.url}/#/admin/`)
+    await page.getByRole('link', { name: 'Scan Tickets' }).click()
+    await pickFirstHome(page)
+    const pending = lines(page).filter({ has: page.locator('.scan-label', { hasText: 'Pending' }) })
+    const waiting = await pending.count()
+    expect(waiting).toBeGreaterThan(0)
+    const postsBefore = visitPosts.length
+    await context.setOffline(false)
+    await expect(pending).toHaveCount(0, { timeout: 15_000 })
+    expect(visitPosts.length - postsBefore).toBe(waiting)
+    // The first ticket entered this home already: the server refuses it, and that is final.
+    const refused = lines(page).filter({ hasText: 'already entered' })
+    await expect(refused.first().locator('.scan-label')).toHaveText('Error')
+    expect(visitsOf(first)).toBe(1)
+  })
+
+  await test.step('a reload keeps the queue, numbers it, and resends nothing refused', async () => {
+    await page.goto(`${server.url}/#/admin/scan/history/`)
+    const kept = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('demo_scans') ?? '[]') as unknown[]).length,
+    )
+    expect(kept).toBeGreaterThanOrEqual(4)
+    const uploadedHashes = await page.evaluate(() =>
+      (
+        JSON.parse(localStorage.getItem('demo_scans') ?? '[]') as {
+          hash: string
+          uploaded: boolean
+        }[]
+      )
+        .filter((record) => record.uploaded)
+        .map((record) => record.hash),
+    )
+    await page.reload()
+    await expect(page.locator('[data-count="device"]')).toHaveText(
+      `${kept} total on this device (${kept} locally)`,
+    )
+    const postsBefore = visitPosts.length
+    await page.goto(`${server.url}/#/admin/scan/`)
+    await expect(lines(page)).toHaveCount(kept)
+    await page.goto(`${server.url}/#/admin/`)
+    const resent = visitPosts
+      .slice(postsBefore)
+      .map((body) => new URLSearchParams(body).get('patronHash'))
+    for (const hash of uploadedHashes) expect(resent).not.toContain(hash)
+  })
+
+  await test.step('logout empties the queue and the login check asks for a login', async () => {
+    await page.goto(`${server.url}/#/logout/`)
+    await page.getByRole('button', { name: 'Log out' }).click()
+    await expect(page).not.toHaveURL(/logout/)
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('demo_scans') ?? '[]')))
+      .toEqual([])
+    const fileCopy = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory()
+        const file = await (await root.getFileHandle('scans')).getFile()
+        return JSON.parse(await file.text()) as unknown
+      })
+    // The file write runs in the background.
+    await expect.poll(fileCopy).toEqual([])
+    await page.goto(`${server.url}/#/admin/scan/`)
+    await expect(page).toHaveURL(/#\/login\/$/)
+    await expect(page.getByLabel('Username')).toBeVisible()
+  })
+
+  await context.close()
+})
