@@ -1,0 +1,116 @@
+// Homes screen rendering with 500 homes in headless Chromium at 4x CPU throttling: the list tab
+// from navigation to the last card in the page, and the frames dropped while the grid reveals.
+// Needs the demo build (node scripts/ensure-build.mjs) and Chromium.
+import { chromium, type Page } from '@playwright/test'
+import { findChromium } from '../e2e/chromium.js'
+import { demoToken, startServer } from '../e2e/fixtures.js'
+
+const HOMES = 500
+const LIST_RUNS = 10
+const GRID_RUNS = 3
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+const running = await startServer()
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+})
+try {
+  const seeded = (await (
+    await fetch(`${running.server.url}/api/v1/rest/demo/homes/?code=demo`, {
+      headers: { Authorization: `Token ${demoToken}` },
+    })
+  ).json()) as { id: number; index: number }[]
+  // The seeded homes repeated to 500, each with its own id and number, pictures shared.
+  const homes = Array.from({ length: HOMES }, (_, at) => ({
+    ...seeded[at % seeded.length],
+    id: at + 1,
+    index: at + 1,
+    index_label: '',
+  }))
+
+  async function open(): Promise<Page> {
+    const page = await browser.newPage()
+    await page.route('**/api/v1/rest/demo/homes/**', (route) => route.fulfill({ json: homes }))
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    return page
+  }
+
+  const listTimes: number[] = []
+  for (let run = 0; run < LIST_RUNS; run++) {
+    const page = await open()
+    await page.goto(`${running.server.url}/#/parade/homes/grid/`)
+    await page
+      .locator('.home-item')
+      .nth(HOMES - 1)
+      .waitFor({ state: 'attached', timeout: 60_000 })
+    // Given as text: the page must not see the helpers the TypeScript runner adds to functions.
+    const ms = (await page.evaluate(`(async () => {
+      const start = performance.now()
+      location.hash = '#/parade/homes/list/'
+      await new Promise((resolve) => {
+        const check = () =>
+          document.querySelectorAll('.home-list-card').length >= ${HOMES}
+            ? resolve()
+            : requestAnimationFrame(check)
+        check()
+      })
+      return performance.now() - start
+    })()`)) as number
+    listTimes.push(ms)
+    await page.close()
+  }
+  console.log(
+    `list tab, ${HOMES} homes, navigation to the last card in the page: median ${median(listTimes).toFixed(0)} ms over ${LIST_RUNS} starts`,
+  )
+
+  const dropped: number[] = []
+  const frames: number[] = []
+  for (let run = 0; run < GRID_RUNS; run++) {
+    const page = await open()
+    await page.goto(`${running.server.url}/#/parade/homes/list/`)
+    await page
+      .locator('.home-list-card')
+      .nth(HOMES - 1)
+      .waitFor({ state: 'attached', timeout: 60_000 })
+    const result = (await page.evaluate(`(async () => {
+      const deltas = []
+      let last = performance.now()
+      let done = false
+      const tick = (now) => {
+        deltas.push(now - last)
+        last = now
+        if (!done) requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+      location.hash = '#/parade/homes/grid/'
+      await new Promise((resolve) => {
+        const check = () => {
+          if (document.querySelectorAll('.home-item img.tile-picture').length >= ${HOMES}) {
+            done = true
+            resolve()
+          } else setTimeout(check, 100)
+        }
+        check()
+      })
+      // A frame is 1/60 s; a gap of n frames means n - 1 were dropped.
+      const lost = deltas.reduce((sum, delta) => sum + Math.max(0, Math.round(delta / 16.667) - 1), 0)
+      return { lost, frames: deltas.length }
+    })()`)) as { lost: number; frames: number }
+    dropped.push(result.lost)
+    frames.push(result.frames)
+    await page.close()
+  }
+  console.log(
+    `grid reveal, ${HOMES} homes: median ${median(dropped)} frames dropped of ${median(frames)} drawn over ${GRID_RUNS} reveals`,
+  )
+} finally {
+  await browser.close()
+  await running.stop()
+}
