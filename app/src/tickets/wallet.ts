@@ -19,6 +19,20 @@ export const PERSONAL_FIELDS = [
 ] as const
 
 export type PersonalField = (typeof PERSONAL_FIELDS)[number]
+
+/** How the form shows each personal field. */
+export const PERSONAL_INPUTS: readonly {
+  name: PersonalField
+  label: string
+  type: 'text' | 'email'
+  autocomplete: string
+}[] = [
+  { name: 'first_name', label: 'First Name', type: 'text', autocomplete: 'given-name' },
+  { name: 'last_name', label: 'Last Name', type: 'text', autocomplete: 'family-name' },
+  { name: 'email', label: 'Email', type: 'email', autocomplete: 'email' },
+  { name: 'email_confirmation', label: 'Confirm Email', type: 'email', autocomplete: 'email' },
+  { name: 'postal_code', label: 'Postal Code', type: 'text', autocomplete: 'postal-code' },
+]
 export type PersonalDetails = Record<PersonalField, string>
 
 export const emptyDetails = (): PersonalDetails => ({

@@ -37,3 +37,15 @@ export const actionReplySchema = {
   properties: { status: { type: 'string' }, message: { type: 'string' } },
   required: ['status', 'message'],
 } as const
+
+/** A ticket type as the wallet and the selling form read it. */
+export const ticketMetaSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    price: { type: 'string' },
+    convenience_fee: { type: 'string' },
+    type: { type: 'string' },
+  },
+} as const

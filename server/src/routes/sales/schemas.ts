@@ -1,4 +1,4 @@
-import { detailSchema } from '../schemas.js'
+import { detailSchema, ticketMetaSchema } from '../schemas.js'
 
 const field = { type: 'string', maxLength: 255 } as const
 
@@ -21,16 +21,7 @@ export const metasRouteSchema = {
       properties: {
         metas: {
           type: 'object',
-          additionalProperties: {
-            type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              name: { type: 'string' },
-              price: { type: 'string' },
-              convenience_fee: { type: 'string' },
-              type: { type: 'string' },
-            },
-          },
+          additionalProperties: ticketMetaSchema,
         },
       },
     },

@@ -1,23 +1,14 @@
-import { codeParamsSchema, detailSchema } from '../schemas.js'
+import { codeParamsSchema, codeQuerySchema, detailSchema, ticketMetaSchema } from '../schemas.js'
 
 const field = { type: 'string', maxLength: 255 } as const
 
 export const ticketListRouteSchema = {
   params: codeParamsSchema,
-  querystring: { type: 'object', properties: { code: { type: 'string' } } },
+  querystring: codeQuerySchema,
   response: {
     200: {
       type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          name: { type: 'string' },
-          price: { type: 'string' },
-          convenience_fee: { type: 'string' },
-          type: { type: 'string' },
-        },
-      },
+      items: ticketMetaSchema,
     },
     '4xx': detailSchema,
   },
