@@ -13,11 +13,11 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
-import { createBarcodeDetectorDecoder } from '@/core/qr/barcode-detector'
-import type { QrDecoder, QrFrame } from '@/core/qr/decoder'
-import { createJsqrDecoder } from '@/core/qr/jsqr'
-import { missingQrTools, testFrames, type TestFrame } from '@/core/qr/test-frames'
-import { createZxingDecoder } from '@/core/qr/zxing'
+import { createBarcodeDetectorDecoder } from '@/platform/browser/qr/barcode-detector'
+import type { QrDecoder, QrFrame } from '@/platform/browser/qr/decoder'
+import { createJsqrDecoder } from '@/platform/browser/qr/jsqr'
+import { missingQrTools, testFrames, type TestFrame } from '@/platform/browser/qr/test-frames'
+import { createZxingDecoder } from '@/platform/browser/qr/zxing'
 import { findChromium } from '../e2e/chromium'
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)))
@@ -27,7 +27,7 @@ interface Candidate {
   name: string
   /** Builds the decoder here in Node (no server for the wasm), or null where it is absent. */
   inNode(): Promise<QrDecoder | null>
-  /** The module of `app/src/core/qr` and the call the app would load it with, in a page. */
+  /** The module of `app/src/platform/browser/qr` and the call the app would load it with, in a page. */
   module: string
   call: string
 }
@@ -64,7 +64,7 @@ const candidates: Candidate[] = [
 ]
 
 const importLine = (c: Candidate) =>
-  `import { ${c.call.replace(/\(.*/, '')} } from '@/core/qr/${c.module}'`
+  `import { ${c.call.replace(/\(.*/, '')} } from '@/platform/browser/qr/${c.module}'`
 
 interface FrameResult {
   got: string | null
@@ -306,7 +306,7 @@ async function main() {
     sizes.set(candidate.name, await bundleSize(source))
   }
   const split = await bundleSize(
-    "import { loadQrDecoder } from '@/core/qr'\nglobalThis.load = loadQrDecoder\n",
+    "import { loadQrDecoder } from '@/platform/browser/qr'\nglobalThis.load = loadQrDecoder\n",
   )
   console.log(
     `loadQrDecoder(): ${kb(split.entry)} in the chunk that imports it; ` +

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { expect, test } from '@playwright/test'
-import type { QrDecoder } from '../app/src/core/qr/decoder.js'
+import type { QrDecoder } from '../app/src/platform/browser/qr/decoder.js'
 import { serveProbe, type Probe } from './probe.js'
 
 declare global {
@@ -22,7 +22,7 @@ const png = qrencodePng(ticket)
 
 /** The page's script: the app's QR module and nothing else, loaded as a scanning screen would. */
 const probeSource = `
-import { loadQrDecoder } from '@/core/qr'
+import { loadQrDecoder } from '@/platform/browser/qr'
 window.qrProbe = { loadQrDecoder }
 `
 

@@ -112,7 +112,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     name: 'home-detail',
     path: '/home/:id/:tab?',
     shows: 'home detail',
-    screen: lazyScreen(() => import('@/home_detail/home-swipe.vue')),
+    screen: lazyScreen(() => import('@/home-detail/home-swipe.vue')),
     props: (route) => ({ id: wholeNumber(route.params.id), tab: route.params.tab || undefined }),
   },
   {

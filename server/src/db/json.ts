@@ -1,4 +1,4 @@
-import type { JsonText } from './schema.js'
+import type { JsonText } from './columns.js'
 
 /** Decodes a JSON column; only this server writes them, so bad JSON is a fault, not input. */
 export function fromJson<T>(text: JsonText): T {

@@ -1,7 +1,5 @@
-import type { ColumnType, Generated, Selectable } from 'kysely'
-import type { Flag, JsonText, Timestamp } from './schema.js'
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>
+import type { Generated, Selectable } from 'kysely'
+import type { Defaulted, Flag, JsonText, Timestamp } from './columns.js'
 
 /** How a ticket type is delivered: e-tickets and reservations by code, physical on paper. */
 export const TICKET_KINDS = ['e-ticket', 'reservation', 'physical', 'free'] as const

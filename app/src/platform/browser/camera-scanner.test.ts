@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { QrDecoder, QrFrame } from '@/core/qr'
+import type { QrDecoder, QrFrame } from './qr'
 import { createBrowserCameraScanner, pickCamera } from './camera-scanner'
 
 interface FakeTrack {

@@ -1,4 +1,4 @@
-import { loadQrDecoder, type QrDecoder, type QrFrame } from '@/core/qr'
+import { loadQrDecoder, type QrDecoder, type QrFrame } from './qr'
 import type { CameraScanner } from '../types'
 
 export interface CameraScannerOptions {
