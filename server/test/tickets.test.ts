@@ -127,6 +127,51 @@ describe.each(dialects)('tickets on $dialect', ({ create }) => {
       expect((await register(filled)).json()).toEqual({ status: 'error', message })
     })
 
+    describe('a ticket registered to someone else', () => {
+      const newcomer = {
+        device: 'device-2',
+        email: 'newcomer@example.com',
+        email_confirmation: 'newcomer@example.com',
+        first_name: 'Nick',
+      }
+      const owner = async () => {
+        const [t] = await kelro.issue(kelro.types.paper.id)
+        expect((await register({ qr: t.hash })).json()).toMatchObject({ status: 'success' })
+        return t
+      }
+      const stored = (id: number) =>
+        db.selectFrom('ticket').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+      it('is not taken over with its QR content alone, nor its recovery redirected', async () => {
+        const t = await owner()
+        const before = await stored(t.id)
+        expect((await register({ ...newcomer, qr: t.hash })).json()).toEqual({
+          status: 'error',
+          message:
+            'This ticket is already registered on another device. Enter its number and secret code to register it on this one.',
+        })
+        expect(await stored(t.id)).toEqual(before)
+        await form(app, '/api/v1/rest/kelro/tickets/secret_redemption/', kelro.token, {
+          email: newcomer.email,
+          code: 'kelro',
+        })
+        expect(await outbox(newcomer.email)).toEqual([])
+      })
+
+      it.each<[string, (t: { number: string; secret: string; hash: string }) => object]>([
+        ['on the device that holds it', (t) => ({ qr: t.hash, first_name: 'Anna' })],
+        ['with its secret code', (t) => ({ ...newcomer, qr: t.hash, ticket_secret: t.secret })],
+        [
+          'with its number and secret code',
+          (t) => ({ ...newcomer, ticket_number: t.number, ticket_secret: t.secret }),
+        ],
+      ])('registers again %s', async (_case, fields) => {
+        const t = await owner()
+        const res = await register(fields(t) as Record<string, string>)
+        expect(res.json()).toMatchObject({ status: 'success', ticketHash: t.hash })
+      })
+    })
+
     it('refuses a void ticket', async () => {
       const [t] = await kelro.issue(kelro.types.eticket.id)
       await db.updateTable('ticket').set({ state: 'void' }).where('id', '=', t.id).execute()

@@ -76,6 +76,17 @@ async function registrationTicket(
     : { message: 'The ticket number or e-mail and the secret code do not match' }
 }
 
+/**
+ * A ticket's QR code is printed and shown at every door, so it proves nothing about who owns a
+ * registered ticket: only the device that registered it, or its secret code, may register it again.
+ */
+function mayRegisterAgain(ticket: TicketRow, body: RegistrationBody): boolean {
+  if (ticket.state !== 'registered') return true
+  const device = text(body.device)
+  if (device !== '' && device === ticket.device) return true
+  return secretMatches(ticket, text(body.ticket_secret))
+}
+
 /** Visitor tickets under the association REST prefix: types on offer, recovery, statistics. */
 export default async function ticketRestRoutes(fastify: FastifyInstance) {
   const recoveries = new RateWindow(RECOVERIES_PER_ADDRESS, 60 * 60_000)
@@ -150,6 +161,13 @@ export async function registrationRoutes(fastify: FastifyInstance) {
     const { ticket } = found
     const closed = closedMessage(ticket)
     if (closed !== undefined) return { status: 'error', message: closed }
+    if (!mayRegisterAgain(ticket, body)) {
+      return {
+        status: 'error',
+        message:
+          'This ticket is already registered on another device. Enter its number and secret code to register it on this one.',
+      }
+    }
 
     const errors = checkBuyer(body, { emailRequired: true })
     if (Object.keys(errors).length > 0) {
