@@ -189,6 +189,8 @@ describe.each(dialects)('import-parade on $dialect', ({ create }) => {
     })
     const homes = await listHomes(db, current!.id)
     expect(homes.map((h) => h.name)).toEqual(['The Aspen', 'The Birch'])
+    // A home without a label is labelled with its tour number.
+    expect(homes.map((h) => h.index_label)).toEqual(['1', '2A'])
     expect(homes[0]).toMatchObject({
       city: 'Boise',
       manufacturer: { name: 'Sagebrush Homes', about: 'Since 1998.' },

@@ -58,9 +58,9 @@ describe.each(dialects)('demo seed on $dialect', ({ create }) => {
           Array.from({ length: 24 }, (_, i) => i + 1),
         )
         expect(new Set(homes.map((h: { city: string }) => h.city)).size).toBeGreaterThanOrEqual(4)
-        expect(
-          homes.filter((h: { index_label: string }) => h.index_label !== '').length,
-        ).toBeGreaterThan(0)
+        // Every home shows a number where its label stands alone (the staff's home picker).
+        expect(homes.filter((h: { index_label: string }) => h.index_label === '')).toEqual([])
+        expect(homes.find((h: { index: number }) => h.index === 1).index_label).toBe('1')
         for (const h of homes) {
           expect(h).toMatchObject({
             cost: expect.any(Number),

@@ -163,11 +163,13 @@ function home(value: Json, where: string): NewHome {
     'subcontractors',
     'images',
   ])
+  const index =
+    number(h.index, `${where}.index`, { whole: true, min: 0, max: 100_000 }) ??
+    missing(`${where}.index`)
   return {
-    index:
-      number(h.index, `${where}.index`, { whole: true, min: 0, max: 100_000 }) ??
-      missing(`${where}.index`),
-    index_label: text(h.index_label, `${where}.index_label`, { max: 20 }),
+    index,
+    // Screens that show the label alone (the staff's home picker) need one on every home.
+    index_label: text(h.index_label, `${where}.index_label`, { max: 20 })?.trim() || String(index),
     name: text(h.name, `${where}.name`, { required: true, max: 200 })!,
     cost: number(h.cost, `${where}.cost`, { whole: true, min: 0, max: 1e9 }),
     for_sale: flag(h.for_sale, `${where}.for_sale`),

@@ -352,7 +352,7 @@ function subcontractors(work: Work = {}): Subcontractor[] {
 export function demoHomes(): NewHome[] {
   return HOMES.map((home, position) => ({
     index: position + 1,
-    index_label: home.label ?? '',
+    index_label: home.label ?? String(position + 1),
     name: home.name,
     cost: home.cost,
     for_sale: home.forSale,

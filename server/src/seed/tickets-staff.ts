@@ -109,8 +109,8 @@ export async function seedTicketsStaff(
     ends_on: new Date(now.getTime() + 14 * 86_400_000).toISOString(),
   })
   const secondHomes = await insertHomes(db, secondParade.id, [
-    { index: 1, name: 'The Willow', city: 'Eagle' },
-    { index: 2, name: 'The Juniper', city: 'Eagle' },
+    { index: 1, index_label: '1', name: 'The Willow', city: 'Eagle' },
+    { index: 2, index_label: '2', name: 'The Juniper', city: 'Eagle' },
   ])
   await insertTicketType(db, second.id, {
     name: 'Valley Tour Ticket',

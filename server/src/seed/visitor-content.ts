@@ -324,7 +324,7 @@ const MEMBER_SUBCONTRACTORS: Record<string, { member: boolean; website?: string 
 function moreHomes(firstIndex: number): NewHome[] {
   return MORE_HOMES.map((home, i) => ({
     index: firstIndex + i,
-    index_label: home.label ?? '',
+    index_label: home.label ?? String(firstIndex + i),
     name: home.name,
     cost: home.cost,
     for_sale: home.forSale,
@@ -724,6 +724,7 @@ export async function seedVisitorContent(
       parade.id,
       PAST_PARADE_HOMES.map(([name, builder, city, cost], i) => ({
         index: i + 1,
+        index_label: String(i + 1),
         name,
         city,
         ...(cost > 0 && { cost }),
