@@ -11,14 +11,7 @@ declare global {
 
 const ticket = '3f9c2a7e5b1d4c8a0e6f2b9d7c3a1e5f8b4d0c6a'
 
-function qrencodePng(text: string): Buffer | null {
-  try {
-    return execFileSync('qrencode', ['-o', '-', '-s', '6', '-m', '4', text])
-  } catch {
-    return null
-  }
-}
-const png = qrencodePng(ticket)
+const png = execFileSync('qrencode', ['-o', '-', '-s', '6', '-m', '4', ticket])
 
 /** The page's script: the app's QR module and nothing else, loaded as a scanning screen would. */
 const probeSource = `
@@ -30,7 +23,6 @@ let probe: Probe | undefined
 let url: string
 
 test.beforeAll(async () => {
-  if (!png) return
   probe = await serveProbe(probeSource, { '/ticket.png': { type: 'image/png', body: png } })
   url = probe.url
 })
@@ -42,7 +34,6 @@ test.afterAll(async () => {
 test('the QR decoder loads on demand from our own host and reads a qrencode code', async ({
   page,
 }) => {
-  test.skip(!png, 'qrencode is not installed (Debian package qrencode)')
   const requests: string[] = []
   page.on('request', (request) => requests.push(request.url()))
   await page.goto(url)

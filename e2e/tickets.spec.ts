@@ -23,15 +23,6 @@ interface TicketRow {
 let cameraDir = ''
 let cameraVideo = ''
 
-const tools = ['qrencode', 'ffmpeg', 'zbarimg'].filter((tool) => {
-  try {
-    execFileSync('which', [tool], { stdio: 'ignore' })
-    return false
-  } catch {
-    return true
-  }
-})
-
 /** Points the fake camera at a QR code of `text`, as ARCHITECTURE.md describes the video. */
 function showToCamera(text: string) {
   const dir = mkdtempSync(join(cameraDir, 'frame-'))
@@ -105,10 +96,6 @@ const test = base.extend<{ freeOffer: boolean }, { tickets: TicketServer }>({
 })
 
 test.use({ permissions: ['camera'] })
-test.skip(
-  tools.length > 0,
-  `missing ${tools.join(', ')} (Debian packages qrencode, ffmpeg, zbar-tools)`,
-)
 
 function ticket(db: Database.Database, where: string, ...args: unknown[]): TicketRow {
   const row = db

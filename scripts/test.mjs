@@ -1,10 +1,19 @@
 // `npm test`: lint, types, unit and server tests, the build, then the browser tests.
-import { spawnSync } from 'node:child_process'
 import { ensureBuild } from './ensure-build.mjs'
 import { ensureDeps } from './ensure-deps.mjs'
-import { root, run } from './lib.mjs'
+import { run } from './lib.mjs'
+import { startThrowawayPostgres } from './postgres.mjs'
+import { chromiumPath, ensureSystemPackages } from './system-deps.mjs'
 
 await ensureDeps()
+await ensureSystemPackages()
+// The server's storage tests run on SQLite and on PostgreSQL: a server of our own unless one is named.
+if (!process.env.TEST_POSTGRES_URL) {
+  process.env.TEST_POSTGRES_URL = await startThrowawayPostgres()
+  console.log(`PostgreSQL for the server tests at ${new URL(process.env.TEST_POSTGRES_URL).host}`)
+}
+// Ctrl-C still runs the exit handlers that stop it.
+process.once('SIGINT', () => process.exit(130))
 
 const steps = [
   ['lint', ['run', 'lint']],
@@ -24,10 +33,9 @@ console.log('\n== build')
 await ensureBuild()
 
 console.log('\n== browser tests')
-const chromium = await ensureChromium()
 if (
   (await run('npm', ['run', 'e2e', '-w', 'e2e'], {
-    env: { ...process.env, CHROMIUM_PATH: chromium },
+    env: { ...process.env, CHROMIUM_PATH: chromiumPath() },
   })) !== 0
 ) {
   failed.push('browser tests')
@@ -39,31 +47,3 @@ if (failed.length) {
   process.exit(1)
 }
 console.log(`\nAll tests passed (${seconds} s)`)
-
-/** Chromium from CHROMIUM_PATH or PATH; installs Debian's package when missing and running as root. */
-async function ensureChromium() {
-  const found = () => {
-    if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-    for (const name of ['chromium', 'chromium-browser']) {
-      const which = spawnSync('sh', ['-c', `command -v ${name}`], { cwd: root, encoding: 'utf8' })
-      if (which.status === 0 && which.stdout.trim()) return which.stdout.trim()
-    }
-    return ''
-  }
-  let path = found()
-  if (path) return path
-  if (process.getuid?.() === 0) {
-    console.log('Installing Debian chromium for the browser tests ...')
-    await run('apt-get', ['update', '-qq'])
-    await run('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    })
-    path = found()
-    if (path) return path
-  }
-  console.error(
-    'The browser tests need Chromium. Install it (Debian: `sudo apt-get install chromium`) ' +
-      'or set CHROMIUM_PATH to a Chromium executable, then run `npm test` again.',
-  )
-  process.exit(1)
-}

@@ -4,9 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBarcodeDetectorDecoder } from './barcode-detector'
 import { missingQrTools, testFrames } from './test-frames'
 
+// The frames come from Debian's qrencode and ffmpeg, which `npm test` installs: a missing tool
+// fails here in so many words rather than leaving the decoder unchecked.
 const missing = missingQrTools()
 if (missing.length) {
-  console.warn(`QR decoder tests skipped: ${missing.join(' and ')} not found (Debian packages).`)
+  throw new Error(`The QR decoder tests need ${missing.join(' and ')} (Debian packages).`)
 }
 
 /**
@@ -39,8 +41,8 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-describe.skipIf(missing.length > 0)('loadQrDecoder', () => {
-  const frames = missing.length ? [] : testFrames()
+describe('loadQrDecoder', () => {
+  const frames = testFrames()
 
   it.each(frames)('on the frame "$name" gives $expected', async ({ frame, expected }) => {
     const decoder = await (await freshLoader())()
