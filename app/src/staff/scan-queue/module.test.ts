@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LOG_STORAGE_SHORT, LOG_STORED_SCANS_DROPPED, scanQueue, scanQueueStatus } from './module'
-import { historyLine } from './queue'
+import { historyLine, uploadFailedAlert, VISIT_TIMEOUT_MS } from './queue'
 import { HOME, NOW, accepted, json, offline, scan, settle, setupQueue } from './testing'
 import type { ScanRecord } from './types'
 
@@ -192,6 +192,64 @@ describe('uploading', () => {
     expect(scanQueue(store)).toEqual([])
     expect(storedLocal()).toEqual([])
   })
+})
+
+describe('a post that is never answered', () => {
+  afterEach(() => vi.useRealTimers())
+
+  async function hungUpload() {
+    vi.useFakeTimers()
+    const queue = setupQueue()
+    const record = (await queue.store.dispatch('recordScan', { hash: 'QR-1' }))!
+    const late = queue.server.hold()
+    const upload = queue.store.dispatch('uploadScan', record)
+    await vi.advanceTimersByTimeAsync(VISIT_TIMEOUT_MS - 1)
+    // Still running: another trigger shares it rather than posting again.
+    void queue.store.dispatch('uploadScans')
+    expect(queue.server.requests).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    return { ...queue, record, late, outcome: await upload }
+  }
+
+  it('fails at the time-out: the record stays pending with the failure shown and saved', async () => {
+    const { record, outcome, storedLocal } = await hungUpload()
+    expect(outcome).toMatchObject({ ok: false, failure: { status: 0, statusText: 'timeout' } })
+    expect(outcome.ok || uploadFailedAlert(outcome.failure)).toBe(
+      'Upload failed: Failed to connect (timeout)',
+    )
+    expect(record).toMatchObject({ uploaded: false, response: null })
+    expect(historyLine(record)).toMatchObject({ label: 'timeout', labelStyle: 'danger' })
+    expect(storedLocal()?.[0].error?.statusText).toBe('timeout')
+  })
+
+  it.each([
+    ['before the retry', true],
+    ['after the retry', false],
+  ])(
+    'a late reply to it, arriving %s, leaves the record as the retry made it',
+    async (_, lateFirst) => {
+      const { store, server, record, late, storedLocal } = await hungUpload()
+      const lateReply = () =>
+        late(json(200, { status: 'error', message: 'Ticket already entered', extra: {} }))
+      if (lateFirst) {
+        lateReply()
+        await vi.advanceTimersByTimeAsync(0)
+        expect(record).toMatchObject({ uploaded: false, error: { statusText: 'timeout' } })
+      }
+      await store.dispatch('uploadScans')
+      if (!lateFirst) {
+        lateReply()
+        await vi.advanceTimersByTimeAsync(0)
+      }
+      expect(server.requests.map((request) => request.form.get('patronHash'))).toEqual([
+        'QR-1',
+        'QR-1',
+      ])
+      expect(record).toMatchObject({ uploaded: true, error: null, ticket: 'T-100' })
+      expect(record.response).toMatchObject({ status: 'success' })
+      expect(storedLocal()?.[0]).toMatchObject({ uploaded: true, error: null })
+    },
+  )
 })
 
 describe('a full local storage', () => {

@@ -12,6 +12,7 @@ import {
   replyTicket,
   storedScans,
   toScanFailure,
+  VISIT_TIMEOUT_MS,
   visitParams,
   visitPath,
 } from './queue'
@@ -37,9 +38,9 @@ declare module '@/core/store/types' {
     /** Makes a pending record at the chosen location and saves the queue; null when no location is chosen. */
     recordScan: (payload: { hash: string; original?: string }) => QueuedScan | null
     /**
-     * Posts the record as a visit. Accepted: marks it and saves the queue. Failed: keeps it pending
-     * with its `error`, unsaved. A record already being posted is not posted again: the caller
-     * shares that attempt. Never fails.
+     * Posts the record as a visit. Accepted: marks it and saves the queue. Failed, or unanswered
+     * after `VISIT_TIMEOUT_MS`: keeps it pending with its `error`, unsaved. A record already being
+     * posted is not posted again: the caller shares that attempt. Never fails.
      */
     postScan: (payload: { record: QueuedScan; debugField?: DebugField }) => UploadOutcome
     /** Posts the record, then saves the queue whatever the outcome. Never fails. */
@@ -206,10 +207,15 @@ export function createScanQueueModule({ code }: ScanQueueOptions): StoreModule {
         const attempt = (async (): Promise<UploadOutcome> => {
           let reply: VisitReply
           try {
+            // A reply that comes after the time-out is dropped by the client: the record stays
+            // as the time-out or a later attempt left it, and the server takes a retry of the
+            // same ticket, home and time as the same visit.
             const answer = await services.baseapi(
               visitPath(code, target),
               visitParams(target, debugField),
               'post',
+              null,
+              { timeout: VISIT_TIMEOUT_MS },
             )
             reply = readVisitReply(answer)
           } catch (error) {

@@ -6,6 +6,13 @@ import type { ScanFailure, ScanRecord, VisitReply } from './types'
 /** Where visits are posted, at the server root. */
 export const VISIT_PATH = '/api/v1/visit/'
 
+/**
+ * How long a visit upload may take before it counts as failed and its record can go out again.
+ * Long enough for a slow door connection to carry a reply of a few hundred bytes; short enough
+ * that a post that will never be answered does not hold the door up.
+ */
+export const VISIT_TIMEOUT_MS = 15_000
+
 /** How many uploaded records the clearing keeps at the top of the queue. */
 export const KEEP_NEWEST = 4
 
