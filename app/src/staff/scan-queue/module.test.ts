@@ -379,3 +379,82 @@ describe('logout', () => {
     expect(storedFile()).toEqual([])
   })
 })
+
+describe('unsent scans kept at logout', () => {
+  const UNSENT = 'kelro_unsentScans'
+
+  /** Logout as the logout screen does it once the staff member chose to log out anyway. */
+  async function logOut(queue: ReturnType<typeof setupQueue>, store = queue.store) {
+    expect(await store.dispatch('keepUnsentScans')).toBe(true)
+    queue.local.clear()
+    await store.dispatch('emptyScans')
+    await settle()
+  }
+
+  it('keeps only the pending ones under the code, and the next login puts them back and up', async () => {
+    const stored = JSON.stringify([
+      scan({ hash: 'sent', id: 1, created: 1, uploaded: true }),
+      scan({
+        hash: 'p1',
+        id: 2,
+        created: 2,
+        error: { status: 0, statusText: 'error', responseText: '' },
+      }),
+      scan({ hash: 'p2', id: 3, created: 3 }),
+    ])
+    const queue = setupQueue({ local: { kelro_scans: stored } })
+    await logOut(queue)
+    expect(hashes(queue.storedFile())).toEqual([])
+    expect(hashes(JSON.parse(queue.fileStore.files.get(UNSENT) ?? 'null'))).toEqual(['p1', 'p2'])
+
+    // Nothing comes back at a start without a login.
+    const next = queue.restart()
+    await next.dispatch('loadScans')
+    expect(scanQueue(next)).toEqual([])
+
+    next.state.admin = {}
+    expect(await next.dispatch('resumeUnsentScans')).toBe(2)
+    expect(scanQueue(next).map((record) => [record.hash, record.id])).toEqual([
+      ['p1', undefined],
+      ['p2', undefined],
+    ])
+    await vi.waitFor(() => expect(scanQueue(next).every((record) => record.uploaded)).toBe(true))
+    expect(queue.server.requests.map((request) => request.url.searchParams.get('homeID'))).toEqual([
+      String(HOME.id),
+      String(HOME.id),
+    ])
+    await settle()
+    expect(hashes(queue.storedFile())).toEqual(['p1', 'p2'])
+    expect(JSON.parse(queue.fileStore.files.get(UNSENT) ?? 'null')).toEqual([])
+    // Resumed once only.
+    expect(await next.dispatch('resumeUnsentScans')).toBe(0)
+  })
+
+  it('adds the scans of a second logout to those of the first, each once', async () => {
+    const queue = setupQueue()
+    queue.server.answerAlways(offline)
+    const first = (await queue.store.dispatch('recordScan', { hash: 'a' }))!
+    // Asked twice, as a staff member who goes back and then logs out anyway.
+    expect(await queue.store.dispatch('keepUnsentScans')).toBe(true)
+    await logOut(queue)
+
+    const next = queue.restart()
+    next.state.admin = { location: HOME }
+    queue.setNow(new Date(NOW.getTime() + 60_000))
+    await next.dispatch('recordScan', { hash: 'b' })
+    await logOut(queue, next)
+
+    const last = queue.restart()
+    expect(await last.dispatch('resumeUnsentScans')).toBe(2)
+    expect(scanQueue(last).map((record) => [record.hash, record.created])).toEqual([
+      ['a', first.created],
+      ['b', NOW.getTime() + 60_000],
+    ])
+  })
+
+  it('answers false when the file store cannot take them', async () => {
+    const queue = setupQueue({ failWrites: new Error('disk full') })
+    await queue.store.dispatch('recordScan', { hash: 'a' })
+    expect(await queue.store.dispatch('keepUnsentScans')).toBe(false)
+  })
+})
