@@ -25,6 +25,10 @@ export const DEBUG_COPY_LIMIT = 20_000
 export const UPLOAD_FAILED = 'Upload failed: '
 export const CLEARED_TOAST = 'uploaded scans cleared'
 export const NO_LOCATION = 'Select a location to start scanning'
+/** Shown while the queue could not be saved to local storage. */
+export const STORAGE_SHORT_WARNING =
+  'This device is short of storage: scans are kept in memory and in the app’s files only. ' +
+  'Upload them soon, and free some space on the device.'
 
 export function clearConfirmText(uploaded: number): string {
   return `Are you sure you want to clear all ${uploaded} uploaded scans?`
