@@ -1,4 +1,5 @@
 import * as keys from '@/core/persistence/keys'
+import type { Home } from '@/core/records'
 import type { ActionTree, GetterTree, MutationTree } from './create-store'
 import { deepMerge } from './merge'
 import type {
@@ -31,10 +32,23 @@ export const coreGetters: GetterTree<State, Getters> = {
   plottable: (state) => state.parade.plottable === true || Boolean(state.user?.username),
 }
 
+/** The homes of a list that pass the filters, in their order. */
+export type HomesFilter = (homes: Home[], filters: Readonly<Record<string, unknown>>) => Home[]
+
+/** A false-like value (null, 0, empty text) is a filter set to "Any"; no record is no filter. */
+const filtersInForce = (filters: unknown) =>
+  typeof filters === 'object' && filters !== null && Object.values(filters).some(Boolean)
+
+export interface CoreMutationOptions extends Pick<StoreServices, 'persistence'> {
+  /** Given by the filters' module; without it, no filter in force is assumed to pass any home. */
+  filterHomes?: HomesFilter
+}
+
 /** The mutations need the device for their `store` writes. */
 export function coreMutations({
   persistence,
-}: Pick<StoreServices, 'persistence'>): MutationTree<State, CoreMutations> {
+  filterHomes,
+}: CoreMutationOptions): MutationTree<State, CoreMutations> {
   const set = (state: State, name: StateKey, value: unknown) => {
     ;(state as unknown as Record<string, unknown>)[name] = value
   }
@@ -84,10 +98,15 @@ export function coreMutations({
         .superput(keys.ETICKET, state.eticket)
         .then(() => persistence.superput(keys.ETICKETS, state.etickets))
     },
-    /** Replaces the homes; fills the filtered list too while it is empty. Writes nothing. */
+    /**
+     * Replaces the homes; while the filtered list is empty, fills it with the new homes that pass
+     * the filters in force (a filter that matched nothing still matches nothing). Writes nothing.
+     */
     homesUpdate(state, homes) {
       state.homes = homes
-      if (state.homesFiltered.length === 0) state.homesFiltered = homes
+      if (state.homesFiltered.length > 0) return
+      if (!filtersInForce(state.filters)) state.homesFiltered = homes
+      else if (filterHomes) state.homesFiltered = filterHomes(homes, state.filters)
     },
     /** Replaces the filtered homes. Writes nothing. */
     homesFiltered(state, homes) {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { deepMerge } from './merge'
 import { numberScans } from './state'
+import type { StoreModule } from './index'
 import { createTestStore } from './testing'
+import type { State } from './types'
 
 describe('save merge', () => {
   it.each([
@@ -175,6 +177,19 @@ describe('other mutations', () => {
     const empty = createTestStore().store
     empty.commit('homesUpdate', [{ id: 9 }])
     expect(empty.state.homesFiltered).toEqual([{ id: 9 }])
+  })
+
+  // The filters module's test stands in: odd ids pass.
+  const odd: StoreModule = { filterHomes: (homes) => homes.filter((home) => home.id % 2 === 1) }
+  it.each<[string, Record<string, unknown> | null, StoreModule[], number[]]>([
+    ['every filter at "Any"', { city: null, garages: 0, bedrooms: '' }, [odd], [1, 2, 3]],
+    ['no filter record at all', null, [], [1, 2, 3]],
+    ['a filter in force', { city: 'Ames' }, [odd], [1, 3]],
+    ['a filter in force and no module to apply it', { city: 'Ames' }, [], []],
+  ])('homesUpdate into an empty filtered list with %s', (_, filters, modules, ids) => {
+    const { store } = createTestStore({ modules, state: { filters: filters as State['filters'] } })
+    store.commit('homesUpdate', [{ id: 1 }, { id: 2 }, { id: 3 }])
+    expect(store.state.homesFiltered.map((home) => home.id)).toEqual(ids)
   })
 
   it('homesFilterClear sets every present attribute to null and keeps them', () => {
