@@ -202,6 +202,38 @@ describe('free tickets', () => {
   })
 
   it.each([
+    ['typed after "Or scan an existing paper ticket"', PATH, true],
+    ['scanned on the scan screen', `${PATH}?code=paper-77`, false],
+  ])('registers a paper ticket %s, not a free one', async (_, path, typed) => {
+    const { wrapper, fill, details, submit, base, modal } = await mountWallet({
+      path,
+      offer: [FREE],
+      replies: { '/parade/homes/e-ticket/': [REGISTERED] },
+    })
+    if (typed) {
+      await wrapper.find('a.scan-paper').trigger('click')
+      await fill({ code: '100003', secret: 'WXYZ' })
+    }
+    await fill(details)
+    await submit()
+    expect(base.calls.map((call) => call.path)).toEqual(['/parade/homes/e-ticket/'])
+    expect(base.calls[0].params).toMatchObject(
+      typed ? { qr: '', ticket_number: '100003', ticket_secret: 'WXYZ' } : { qr: 'paper-77' },
+    )
+    expect(modal()).toEqual({ header: 'Success', body: REGISTERED.message })
+    expect(wrapper.find('.ticket-number').text()).toBe('Ticket #: 100003')
+  })
+
+  it('asks for the paper ticket once the visitor chose it and gave nothing', async () => {
+    const { wrapper, fill, details, submit, base, modal } = await mountWallet({ offer: [FREE] })
+    await wrapper.find('a.scan-paper').trigger('click')
+    await fill(details)
+    await submit()
+    expect(modal()).toEqual({ header: 'Error', body: 'Please scan your ticket before submitting' })
+    expect(base.calls).toEqual([])
+  })
+
+  it.each([
     ['fails', new Error('offline')],
     ['lists only paid types', [PAID]],
   ])('behaves as without the feature when the offer %s', async (_, offer) => {
