@@ -53,6 +53,9 @@ export const TESTER_DETAILS: Readonly<PersonalDetails> = Object.freeze({
 })
 
 export const SCAN_FIRST = 'Please scan your ticket before submitting'
+/** Shown when a registered e-ticket could be kept neither in local storage nor in a file. */
+export const NOT_KEPT =
+  'Your ticket is registered, but this phone could not save it, so it will be gone when the app restarts. Note your ticket number, or get it back later with “Recover Ticket Number & Code”.'
 export const UNREADABLE_REPLY = 'The server sent a reply that could not be read.'
 
 /** A decimal text as a number; NaN for anything that is not one (a missing value included). */

@@ -6,7 +6,7 @@ import type { Actions, AppActionContext, AppStore, Mutations, StoreServices } fr
 import { attachUndoRecorder } from './undo'
 
 export type * from './types'
-export type { HomesFilter } from './core-module'
+export { eticketKept, type HomesFilter } from './core-module'
 export { deepMerge } from './merge'
 export { numberScans } from './state'
 export { HISTORY_LIMIT } from './undo'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { deepMerge } from './merge'
 import { numberScans } from './state'
-import type { StoreModule } from './index'
+import { eticketKept, type StoreModule } from './index'
 import { createTestStore } from './testing'
 import type { State } from './types'
 
@@ -168,6 +168,26 @@ describe('other mutations', () => {
     await settle()
     expect(local.get('kelro_eticket')).toBe('{"hash":"d"}')
     expect(JSON.parse(files.get('etickets') ?? 'null')).toHaveLength(4)
+  })
+
+  it.each<[string, boolean, Error | undefined, boolean]>([
+    ['both places', false, undefined, true],
+    ['a full local storage: the file keeps it', true, undefined, true],
+    ['a failing file store: local storage keeps it', false, new Error('disk full'), true],
+    ['neither place', true, new Error('disk full'), false],
+  ])('eticket with %s tells whether the device kept it', async (_, full, failWrites, kept) => {
+    const built = createTestStore({ full, fileStore: { failWrites } })
+    // An older copy that must not stand in for the new e-ticket at the next start.
+    built.local.texts.set('kelro_eticket', '{"hash":"old"}')
+    built.store.commit('eticket', { hash: 'new' })
+    expect(await eticketKept(built.store.state)).toBe(kept)
+    await built.settle()
+    const fromLocal = built.persistence.get('eticket', null)
+    const fromFile = await built.persistence.read('eticket', null)
+    expect([fromLocal, fromFile]).toEqual([
+      full ? null : { hash: 'new' },
+      failWrites ? null : { hash: 'new' },
+    ])
   })
 
   it('homesUpdate fills the filtered list only while it is empty', () => {
