@@ -207,6 +207,35 @@ test.describe('e-ticket wallet', () => {
     })
   })
 
+  test('keeps a ticket registered while local storage is full through a restart', async ({
+    page,
+    tickets,
+  }) => {
+    const [printed] = printTickets(tickets, 1)
+    // Local storage refuses the e-ticket as a full one would; the file store is all that is left.
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (/_etickets?$/.test(key)) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+        }
+        setItem.call(this, key, value)
+      }
+    })
+    await page.goto(`${tickets.url}/#/parade/homes/e-ticket/`)
+    await page.getByLabel('Ticket Number OR Email').fill(printed.number)
+    await page.getByLabel('Secret Code').fill(printed.secret)
+    await fillDetails(page)
+    await page.getByRole('button', { name: 'Register' }).click()
+    await expect(dialog(page).getByRole('heading')).toHaveText('Success')
+    await closeDialog(page)
+    await expect(page.locator('.ticket-number')).toHaveText(`Ticket #: ${printed.number}`)
+
+    await page.reload()
+    await expect(page.locator('.ticket-number')).toHaveText(`Ticket #: ${printed.number}`)
+    expect(await page.evaluate(() => localStorage.getItem('demo_eticket'))).toBeNull()
+  })
+
   test('shows the server message in the Error dialog for a wrong secret', async ({
     page,
     tickets,
