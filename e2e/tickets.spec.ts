@@ -4,13 +4,22 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { demoToken, expect, startServer, test as base, type RunningServer } from './fixtures.js'
+import {
+  demoToken,
+  expect,
+  root,
+  startServer,
+  test as base,
+  type RunningServer,
+} from './fixtures.js'
 
 /** The demo server of this worker, with its database open beside it. */
 interface TicketServer extends RunningServer {
   db: Database.Database
   /** The e-tickets the seed printed as registrable: number and secret code. */
   printed: { number: string; secret: string }[]
+  /** The database the server runs on, for the server's command line. */
+  databaseUrl: string
 }
 
 interface TicketRow {
@@ -60,7 +69,7 @@ const test = base.extend<{ freeOffer: boolean }, { tickets: TicketServer }>({
       const db = new Database(file)
       db.pragma('busy_timeout = 5000')
       const printed = printedTickets(running.server.output())
-      await use({ ...running.server, db, printed })
+      await use({ ...running.server, db, printed, databaseUrl: `sqlite:${file}` })
       db.close()
       await running.stop()
       rmSync(dir, { recursive: true, force: true })
@@ -96,6 +105,31 @@ const test = base.extend<{ freeOffer: boolean }, { tickets: TicketServer }>({
 })
 
 test.use({ permissions: ['camera'] })
+
+/** Prints new paper tickets with the server's own command: number, secret code and hash each. */
+function printTickets(tickets: TicketServer, count: number) {
+  const type = tickets.db.prepare("SELECT id FROM ticket_type WHERE kind = 'physical'").get() as {
+    id: number
+  }
+  const out = execFileSync(
+    process.execPath,
+    [
+      ...['--import', 'tsx', 'server/src/cli/index.ts', 'issue-tickets', 'demo'],
+      ...['--type', String(type.id), '--count', String(count)],
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: tickets.databaseUrl },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  return [...out.matchAll(/^(\d+) (\S+) (\S+)$/gm)].map(([, number, secret, hash]) => ({
+    number,
+    secret,
+    hash,
+  }))
+}
 
 function ticket(db: Database.Database, where: string, ...args: unknown[]): TicketRow {
   const row = db
@@ -160,6 +194,35 @@ test.describe('e-ticket wallet', () => {
     })
   })
 
+  test('keeps a ticket registered while local storage is full through a restart', async ({
+    page,
+    tickets,
+  }) => {
+    const [printed] = printTickets(tickets, 1)
+    // Local storage refuses the e-ticket as a full one would; the file store is all that is left.
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (/_etickets?$/.test(key)) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+        }
+        setItem.call(this, key, value)
+      }
+    })
+    await page.goto(`${tickets.url}/#/parade/homes/e-ticket/`)
+    await page.getByLabel('Ticket Number OR Email').fill(printed.number)
+    await page.getByLabel('Secret Code').fill(printed.secret)
+    await fillDetails(page)
+    await page.getByRole('button', { name: 'Register' }).click()
+    await expect(dialog(page).getByRole('heading')).toHaveText('Success')
+    await closeDialog(page)
+    await expect(page.locator('.ticket-number')).toHaveText(`Ticket #: ${printed.number}`)
+
+    await page.reload()
+    await expect(page.locator('.ticket-number')).toHaveText(`Ticket #: ${printed.number}`)
+    expect(await page.evaluate(() => localStorage.getItem('demo_eticket'))).toBeNull()
+  })
+
   test('shows the server message in the Error dialog for a wrong secret', async ({
     page,
     tickets,
@@ -219,6 +282,37 @@ test.describe('e-ticket wallet', () => {
         )
         .get(number)
       expect(row).toEqual({ state: 'registered', kind: 'free' })
+    })
+
+    test('registers a typed printed ticket instead of issuing a free one', async ({
+      page,
+      tickets,
+    }) => {
+      const [printed] = printTickets(tickets, 1)
+      expect(printed).toBeDefined()
+      const freeIssued = tickets.db.prepare(
+        "SELECT count(*) AS n FROM ticket JOIN ticket_type ON ticket_type.id = ticket.ticket_type_id WHERE ticket_type.kind = 'free'",
+      )
+      const freeBefore = freeIssued.get()
+
+      await page.goto(`${tickets.url}/#/parade/homes/e-ticket/`)
+      await expect(page.locator('.intro')).toHaveText(
+        'Please fill out the form to get your free ticket',
+      )
+      await page.getByText('Or scan an existing paper ticket').click()
+      await page.getByLabel('Ticket Number OR Email').fill(printed.number)
+      await page.getByLabel('Secret Code').fill(printed.secret)
+      await fillDetails(page)
+      await page.getByRole('button', { name: 'Register' }).click()
+      await expect(dialog(page).getByRole('heading')).toHaveText('Success')
+      await closeDialog(page)
+
+      await expect(page.locator('.ticket-number')).toHaveText(`Ticket #: ${printed.number}`)
+      const row = tickets.db
+        .prepare('SELECT state, hash FROM ticket WHERE number = ?')
+        .get(printed.number)
+      expect(row).toEqual({ state: 'registered', hash: printed.hash })
+      expect(freeIssued.get()).toEqual(freeBefore)
     })
   })
 })

@@ -1,7 +1,7 @@
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { RouterView } from 'vue-router'
+import { RouterView, type Router } from 'vue-router'
 import type { AppConfig } from '@/config'
 import type { Home, Trait } from '@/core/records'
 import type { State } from '@/core/store'
@@ -9,6 +9,7 @@ import { homesConfigKey } from '@/homes/config'
 import { ROUTE_TABLE } from '@/shell/routes'
 import { createTestShell, stopTestShells } from '@/shell/testing'
 import HomeSwipe from './home-swipe.vue'
+import { TAB_TITLES, type TabName } from './tabs'
 import { trafficIndicatorKey } from './traffic-slot'
 
 const CONFIG: AppConfig = {
@@ -122,22 +123,74 @@ describe('header', () => {
 })
 
 describe('tab bar', () => {
-  it('has a button per built tab, named by its caption, marked when current', async () => {
-    const { open } = setup({ state: { parade: { plottable: true, features: ['ratings'] } } })
-    const wrapper = await open('/home/3/')
-    const nav = wrapper.get('nav.detail-tabs')
-    expect(nav.attributes('data-tabs')).toBe('info builder ratings gallery ideas')
-    const buttons = nav.findAll('a')
-    expect(buttons.map((b) => b.text())).toEqual(['Info'])
-    expect(buttons[0]!.attributes('aria-current')).toBe('page')
-    expect(buttons[0]!.attributes('href')).toBe('/home/3/info/')
+  const ALL_TABS = Object.keys(TAB_TITLES) as TabName[]
+  const EVERY_TAB_HOME = home(3, {
+    subcontractors: [{ name: 'Cabinets' }],
+    traits: [{ name: 'Virtual Tour', value: 'https://tours.example.com/3' }],
   })
+  // The tab transition is stubbed in tests; a panel is any element inside it.
+  const panelShown = (wrapper: VueWrapper) =>
+    [...wrapper.get('.detail-content').element.querySelectorAll('*')].some(
+      (element) => element.tagName !== 'TRANSITION-STUB',
+    )
+  const linkTabs = (wrapper: VueWrapper) =>
+    wrapper.findAll('nav.detail-tabs a').map((a) => a.attributes('href')!.split('/')[3])
+
+  /** The tabs whose route shows a panel, found by opening each in turn. */
+  async function tabsShowingPanels(wrapper: VueWrapper, router: Router) {
+    const shown: TabName[] = []
+    for (const tab of ALL_TABS) {
+      await router.push(`/home/3/${tab}/`)
+      await flushPromises()
+      if (panelShown(wrapper)) shown.push(tab)
+    }
+    return shown
+  }
+
+  it.each<[string, Home, string]>([
+    [
+      'with every tab built',
+      EVERY_TAB_HOME,
+      'info builder ratings subcontractors gallery ideas vr',
+    ],
+    ['without subcontractors or a VR tour', home(3), 'info builder ratings gallery ideas'],
+  ])(
+    'lists, %s, each built tab whose panel shows, named by its caption',
+    async (_, record, built) => {
+      const { open, router } = setup({
+        homes: [record],
+        state: { parade: { plottable: true, features: ['ratings'] } },
+      })
+      const wrapper = await open('/home/3/')
+      const nav = wrapper.get('nav.detail-tabs')
+      expect(nav.attributes('data-tabs')).toBe(built)
+      const info = nav.get('a')
+      expect(info.text()).toBe('Info')
+      expect(info.attributes('aria-current')).toBe('page')
+      expect(info.attributes('href')).toBe('/home/3/info/')
+
+      const listed = linkTabs(wrapper)
+      expect(nav.findAll('a').map((a) => a.text())).toEqual(
+        listed.map((tab) => TAB_TITLES[tab as TabName]),
+      )
+      // A tab the frame did not build shows no panel, so this is the built tabs with a panel.
+      const withPanels = await tabsShowingPanels(wrapper, router)
+      expect(withPanels).toContain('info')
+      expect(withPanels.every((tab) => built.split(' ').includes(tab))).toBe(true)
+      expect(listed).toEqual(withPanels)
+    },
+  )
 
   it('keeps the bar and an empty content area for a tab that shows no panel', async () => {
-    const { open } = setup()
-    const wrapper = await open('/home/3/nosuch/')
+    const { open, router } = setup()
+    const wrapper = await open('/home/3/')
+    const bar = linkTabs(wrapper)
+    await router.push('/home/3/nosuch/')
+    await flushPromises()
     expect(wrapper.find('.info-tab').exists()).toBe(false)
-    expect(wrapper.findAll('nav.detail-tabs a').map((b) => b.text())).toEqual(['Info'])
+    expect(panelShown(wrapper)).toBe(false)
+    expect(linkTabs(wrapper)).toEqual(bar)
+    expect(bar).toContain('info')
   })
 
   it.each([

@@ -4,6 +4,7 @@ import type { ETicket } from '@/core/store'
 import { scanOnce } from '@/core/scan-once'
 import { createTestShell, stopTestShells } from '@/shell/testing'
 import Eticket from './eticket.vue'
+import { NOT_KEPT } from './wallet'
 import { fakeLiveScanner, fakeServer } from './testing'
 
 vi.mock(import('@/core/scan-once'), async (original) => ({
@@ -34,6 +35,10 @@ interface Setup {
   eticket?: ETicket
   etickets?: ETicket[]
   local?: Record<string, string>
+  /** Local storage refuses every write. */
+  full?: boolean
+  /** Every file write fails. */
+  failFiles?: boolean
   live?: boolean
 }
 
@@ -45,6 +50,8 @@ async function mountWallet(options: Setup = {}) {
     api: rest.call,
     baseapi: base.call,
     local: options.local,
+    full: options.full,
+    fileStore: options.failFiles ? { failWrites: new Error('disk full') } : {},
     state: { eticket: options.eticket ?? {}, etickets: options.etickets ?? [] },
   })
   const live = fakeLiveScanner()
@@ -139,6 +146,28 @@ describe('e-ticket registration mode', () => {
     expect(wrapper.find('.ticket-number b').text()).toBe('100003')
   })
 
+  it.each([
+    ['keeps it in the file store when local storage is full', false],
+    ['tells the visitor when neither place could keep it', true],
+  ])('a registration on a full local storage %s', async (_, failFiles) => {
+    const { wrapper, fill, details, submit, modal, files, persistence } = await mountWallet({
+      replies: { '/parade/homes/e-ticket/': [REGISTERED] },
+      full: true,
+      failFiles,
+    })
+    await fill({ ...details, code: '100003', secret: 'WXYZ' })
+    await submit()
+    expect(wrapper.find('.ticket-number').text()).toBe('Ticket #: 100003')
+    if (failFiles) {
+      expect(modal()).toEqual({ header: 'Not Saved', body: NOT_KEPT })
+      expect(files.has('eticket')).toBe(false)
+    } else {
+      expect(modal()).toEqual({ header: 'Success', body: REGISTERED.message })
+      // What the next start's load step reads.
+      expect(await persistence.superget('eticket', {})).toMatchObject({ hash: 'h-100003' })
+    }
+  })
+
   it('opens the next path after a successful registration', async () => {
     const { fill, details, submit, router } = await mountWallet({
       path: `${PATH}?next=/parade/sign-in/`,
@@ -199,6 +228,38 @@ describe('free tickets', () => {
     expect(base.calls.map((call) => call.path)).toEqual(['/api/v1/cc/', '/parade/homes/e-ticket/'])
     expect(base.calls[0].params.ticket_meta).toBe(4)
     expect(wrapper.find('[data-ticket-qr]').exists()).toBe(true)
+  })
+
+  it.each([
+    ['typed after "Or scan an existing paper ticket"', PATH, true],
+    ['scanned on the scan screen', `${PATH}?code=paper-77`, false],
+  ])('registers a paper ticket %s, not a free one', async (_, path, typed) => {
+    const { wrapper, fill, details, submit, base, modal } = await mountWallet({
+      path,
+      offer: [FREE],
+      replies: { '/parade/homes/e-ticket/': [REGISTERED] },
+    })
+    if (typed) {
+      await wrapper.find('a.scan-paper').trigger('click')
+      await fill({ code: '100003', secret: 'WXYZ' })
+    }
+    await fill(details)
+    await submit()
+    expect(base.calls.map((call) => call.path)).toEqual(['/parade/homes/e-ticket/'])
+    expect(base.calls[0].params).toMatchObject(
+      typed ? { qr: '', ticket_number: '100003', ticket_secret: 'WXYZ' } : { qr: 'paper-77' },
+    )
+    expect(modal()).toEqual({ header: 'Success', body: REGISTERED.message })
+    expect(wrapper.find('.ticket-number').text()).toBe('Ticket #: 100003')
+  })
+
+  it('asks for the paper ticket once the visitor chose it and gave nothing', async () => {
+    const { wrapper, fill, details, submit, base, modal } = await mountWallet({ offer: [FREE] })
+    await wrapper.find('a.scan-paper').trigger('click')
+    await fill(details)
+    await submit()
+    expect(modal()).toEqual({ header: 'Error', body: 'Please scan your ticket before submitting' })
+    expect(base.calls).toEqual([])
   })
 
   it.each([

@@ -4,6 +4,7 @@ import {
   freeTicketTypes,
   isFreeType,
   registerTicket,
+  ticketSource,
   UNREADABLE_REPLY,
   type RegistrationInput,
   type TicketMeta,
@@ -21,6 +22,7 @@ const input = (over: Partial<RegistrationInput> = {}): RegistrationInput => ({
   qrcode: '',
   code: '',
   secret: '',
+  scanPaper: false,
   uuid: 'dev-1',
   details: { ...DETAILS },
   freeTypes: [],
@@ -142,21 +144,33 @@ describe('registration with a free offer', () => {
     { id: 5, price: '0', convenience_fee: '0' },
   ]
 
+  it.each<[string, Partial<RegistrationInput>, 'paper' | 'free' | 'none']>([
+    ['nothing given', {}, 'free'],
+    ['a scanned code', { qrcode: 'paper-code' }, 'paper'],
+    ['a scan after choosing the paper ticket', { qrcode: 'paper-code', scanPaper: true }, 'paper'],
+    ['a typed number and secret', { code: '100003', secret: 'WXYZ', scanPaper: true }, 'paper'],
+    ['an e-mail and secret', { code: 'ada@example.com', secret: 'WXYZ', scanPaper: true }, 'paper'],
+    ['the paper ticket chosen, nothing given', { scanPaper: true }, 'none'],
+    ['a number without a secret', { code: '100003', scanPaper: true }, 'none'],
+    ['a secret without a number', { secret: 'WXYZ' }, 'none'],
+  ])('%s registers: %s', (_, over, source) => {
+    expect(ticketSource(input({ freeTypes: FREE, ...over }))).toBe(source)
+  })
+
   it('issues the first free type, then registers the issued ticket', async () => {
     const { deps, calls } = server({
       '/api/v1/cc/': [ISSUED],
       '/parade/homes/e-ticket/': [REGISTERED],
     })
-    const result = await registerTicket(deps, input({ freeTypes: FREE, qrcode: 'paper-code' }))
+    const result = await registerTicket(deps, input({ freeTypes: FREE }))
     expect(calls.map((call) => call.path)).toEqual(['/api/v1/cc/', '/parade/homes/e-ticket/'])
     const extra = [
       ['ticket_meta', 4],
       ['ticket_quantity', 1],
       ['location_type', 'device'],
     ]
-    // The scanned paper code goes only to the free issue.
     expect(Object.entries(calls[0].params)).toEqual([
-      ['qr', 'paper-code'],
+      ['qr', ''],
       ['device', 'dev-1'],
       ['ticket_number', ''],
       ['ticket_secret', ''],
@@ -171,28 +185,38 @@ describe('registration with a free offer', () => {
     expect(result.qrcode).toBe('free-hash')
   })
 
+  it.each<[string, Partial<RegistrationInput>, Record<string, string>]>([
+    ['a scanned paper ticket', { qrcode: 'paper-code' }, { qr: 'paper-code' }],
+    [
+      'a typed number and secret',
+      { code: '100003', secret: 'WXYZ', scanPaper: true },
+      { qr: '', ticket_number: '100003', ticket_secret: 'WXYZ' },
+    ],
+  ])('registers %s as it is, issuing no free ticket', async (_, over, sent) => {
+    const { deps, calls } = server({ '/parade/homes/e-ticket/': [REGISTERED] })
+    const result = await registerTicket(deps, input({ freeTypes: FREE, ...over }))
+    expect(calls.map((call) => call.path)).toEqual(['/parade/homes/e-ticket/'])
+    expect(calls[0].params).toMatchObject(sent)
+    expect(calls[0].params).not.toHaveProperty('ticket_meta')
+    expect(result.kind).toBe('success')
+  })
+
+  it('refuses the chosen paper ticket when nothing was scanned or typed', async () => {
+    const { deps, calls } = server({})
+    const result = await registerTicket(deps, input({ freeTypes: FREE, scanPaper: true }))
+    expect(result.kind).toBe('refused')
+    expect(calls).toEqual([])
+  })
+
   it.each([
     ['an error reply', { status: 'error', message: 'Sold out' }],
     ['a failed call', new Error('offline')],
     ['a success without tickets', { status: 'success', tickets: [] }],
     ['a reply of no known status', {}],
-  ])('after %s registers nothing unless number and secret are typed', async (_, reply) => {
+  ])('after %s registers nothing', async (_, reply) => {
     const { deps, calls } = server({ '/api/v1/cc/': [reply] })
-    const result = await registerTicket(deps, input({ freeTypes: FREE, qrcode: 'paper-code' }))
+    const result = await registerTicket(deps, input({ freeTypes: FREE }))
     expect(result).toEqual({ kind: 'quiet', qrcode: '' })
     expect(calls).toHaveLength(1)
-  })
-
-  it('after a failed issue registers the typed ticket with an empty code', async () => {
-    const { deps, calls } = server({
-      '/api/v1/cc/': [{ status: 'error', message: 'Sold out' }],
-      '/parade/homes/e-ticket/': [REGISTERED],
-    })
-    const result = await registerTicket(
-      deps,
-      input({ freeTypes: FREE, qrcode: 'paper-code', code: '100003', secret: 'WXYZ' }),
-    )
-    expect(calls[1].params).toMatchObject({ qr: '', ticket_number: '100003', ticket_meta: 4 })
-    expect(result.kind).toBe('success')
   })
 })

@@ -53,6 +53,9 @@ export const TESTER_DETAILS: Readonly<PersonalDetails> = Object.freeze({
 })
 
 export const SCAN_FIRST = 'Please scan your ticket before submitting'
+/** Shown when a registered e-ticket could be kept neither in local storage nor in a file. */
+export const NOT_KEPT =
+  'Your ticket is registered, but this phone could not save it, so it will be gone when the app restarts. Note your ticket number, or get it back later with “Recover Ticket Number & Code”.'
 export const UNREADABLE_REPLY = 'The server sent a reply that could not be read.'
 
 /** A decimal text as a number; NaN for anything that is not one (a missing value included). */
@@ -80,13 +83,30 @@ export interface RegistrationInput {
   /** Ticket number or e-mail, and the secret code, as typed. */
   code: string
   secret: string
+  /** The visitor chose to register a paper ticket although a free one is offered. */
+  scanPaper: boolean
   uuid: string
   details: PersonalDetails
   freeTypes: readonly TicketMeta[]
 }
 
+/**
+ * Which ticket a submission registers. A scanned code, or a typed number (or e-mail) with its
+ * secret, is the visitor's own ticket and is registered as it is; a free ticket is issued only
+ * when one is offered and the visitor gave no ticket of their own and did not choose to.
+ */
+export type TicketSource = 'paper' | 'free' | 'none'
+
+export function ticketSource(
+  input: Pick<RegistrationInput, 'qrcode' | 'code' | 'secret' | 'scanPaper' | 'freeTypes'>,
+): TicketSource {
+  if (input.qrcode !== '' || (input.code !== '' && input.secret !== '')) return 'paper'
+  const askedForPaper = input.scanPaper || input.code !== '' || input.secret !== ''
+  return input.freeTypes.length > 0 && !askedForPaper ? 'free' : 'none'
+}
+
 export type RegistrationResult =
-  /** Nothing scanned or typed and no free ticket on offer: nothing was sent. */
+  /** No ticket of their own given, and no free ticket offered or asked for: nothing was sent. */
   | { kind: 'refused'; qrcode: string }
   | { kind: 'success'; message: string; ticket: ETicket; qrcode: string }
   | { kind: 'error'; message: string; qrcode: string }
@@ -126,16 +146,15 @@ async function issueFreeTicket(deps: RegistrationDeps, body: Body): Promise<stri
 }
 
 /**
- * Registers the visitor's ticket: a free one first when free types are offered, then the
- * registration with the scanned code or the typed number (or e-mail) and secret code.
+ * Registers the visitor's ticket: the scanned code or the typed number (or e-mail) and secret
+ * code, or, when the visitor asked for a free ticket, one issued for the purpose.
  */
 export async function registerTicket(
   deps: RegistrationDeps,
   input: RegistrationInput,
 ): Promise<RegistrationResult> {
-  const typed = input.code !== '' && input.secret !== ''
-  const free = input.freeTypes[0]
-  if (!free && input.qrcode === '' && !typed) return { kind: 'refused', qrcode: input.qrcode }
+  const source = ticketSource(input)
+  if (source === 'none') return { kind: 'refused', qrcode: input.qrcode }
 
   const body: Body = {
     qr: input.qrcode,
@@ -144,14 +163,15 @@ export async function registerTicket(
     ticket_secret: input.secret,
     ...input.details,
   }
-  if (free) {
-    body.ticket_meta = free.id ?? ''
+  if (source === 'free') {
+    body.ticket_meta = input.freeTypes[0]?.id ?? ''
     body.ticket_quantity = 1
     body.location_type = 'device'
     body.qr = await issueFreeTicket(deps, body)
   }
   const qrcode = String(body.qr)
-  if (qrcode === '' && !typed) return { kind: 'quiet', qrcode }
+  // No free ticket was issued, and nothing else was given to register.
+  if (qrcode === '' && source === 'free') return { kind: 'quiet', qrcode }
 
   let reply: RegistrationReply
   try {

@@ -128,10 +128,26 @@ export function createPersistence({
     return local !== null ? local : read(name, fallback)
   }
 
-  // Not async: a full local storage throws here, at the caller, before the file is touched.
   function superput(name: string, value: unknown): Promise<unknown> {
-    put(name, value)
-    return write(name, value)
+    let refused: unknown
+    try {
+      put(name, value)
+    } catch (error) {
+      // A full local storage must not cost the file copy too.
+      refused = error
+      log.error(`failed to store ${name}`, error)
+      try {
+        localStore.remove(prefixed(name))
+      } catch {
+        // Nothing more to be done: the file below is the copy that counts.
+      }
+    }
+    const written = write(name, value)
+    if (refused === undefined) return written
+    return written.then((failure) => {
+      if (failure !== undefined) throw refused
+      return undefined
+    })
   }
 
   async function getToken(): Promise<string> {

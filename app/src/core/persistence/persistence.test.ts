@@ -233,10 +233,24 @@ describe('a full local storage', () => {
     expect(() => persistence.setPlain('tester', 'y')).toThrow(DOMException)
   })
 
-  it('makes superput throw before the file is written', () => {
-    const { persistence, platform } = full()
-    expect(() => persistence.superput('scans', [1])).toThrow(DOMException)
-    expect(platform.fileStore.writes).toEqual([])
+  it('lets superput write the file and drop the older local copy, which would shadow it', async () => {
+    const { persistence, platform, texts, log } = full()
+    texts.set('kelro_eticket', '{"hash":"old"}')
+    await expect(persistence.superput('eticket', { hash: 'new' })).resolves.toBeUndefined()
+    expect(platform.fileStore.files.get('eticket')).toBe('{"hash":"new"}')
+    expect(texts.has('kelro_eticket')).toBe(false)
+    expect(await persistence.superget('eticket', {})).toEqual({ hash: 'new' })
+    expect(log.error).toHaveBeenCalledWith('failed to store eticket', expect.any(DOMException))
+  })
+
+  it('makes superput fail only when the file cannot be written either', async () => {
+    const { persistence, platform } = setup({ failWrites: new Error('disk full') })
+    platform.localStore.full = true
+    await expect(persistence.superput('eticket', { hash: 'ab' })).rejects.toThrow(DOMException)
+    platform.localStore.full = false
+    await expect(persistence.superput('eticket', { hash: 'ab' })).resolves.toEqual(
+      new Error('disk full'),
+    )
   })
 
   it('still lets values be removed', () => {

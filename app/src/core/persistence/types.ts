@@ -27,8 +27,11 @@ export interface Persistence {
   /** `get` with null, then `read` with the fallback. */
   superget<T>(name: string, fallback: T): Promise<T>
   /**
-   * `put`, then `write`; completes when the file is written. Throws at once, like `put`, when
-   * local storage is full.
+   * `put`, then `write`; completes when the file is written, with `write`'s result. When local
+   * storage refuses the value (it is full), its older copy there is removed, so that it cannot
+   * stand in for the file's at the next start, and the file is written all the same. Fails, with
+   * local storage's error, only when the file could not be written either: the value is kept
+   * nowhere.
    */
   superput(name: string, value: unknown): Promise<unknown>
   /** Plain (unprefixed) local-storage texts: SHARED_CODE, __manifest, survey marks, tester. */

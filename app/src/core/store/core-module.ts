@@ -1,4 +1,6 @@
+import { toRaw } from 'vue'
 import * as keys from '@/core/persistence/keys'
+import type { Home } from '@/core/records'
 import type { ActionTree, GetterTree, MutationTree } from './create-store'
 import { deepMerge } from './merge'
 import type {
@@ -31,10 +33,35 @@ export const coreGetters: GetterTree<State, Getters> = {
   plottable: (state) => state.parade.plottable === true || Boolean(state.user?.username),
 }
 
+/** The homes of a list that pass the filters, in their order. */
+export type HomesFilter = (homes: Home[], filters: Readonly<Record<string, unknown>>) => Home[]
+
+/** A false-like value (null, 0, empty text) is a filter set to "Any"; no record is no filter. */
+const filtersInForce = (filters: unknown) =>
+  typeof filters === 'object' && filters !== null && Object.values(filters).some(Boolean)
+
+// What became of each store's last `eticket` save: true when a place on the device kept it.
+const eticketSaves = new WeakMap<object, Promise<boolean>>()
+
+/**
+ * Whether the e-ticket last put through the `eticket` mutation is kept on the device (in local
+ * storage or the file store); true when none was.
+ */
+export function eticketKept(state: State): Promise<boolean> {
+  return eticketSaves.get(toRaw(state)) ?? Promise.resolve(true)
+}
+
+export interface CoreMutationOptions extends Pick<StoreServices, 'persistence' | 'log'> {
+  /** Given by the filters' module; without it, no filter in force is assumed to pass any home. */
+  filterHomes?: HomesFilter
+}
+
 /** The mutations need the device for their `store` writes. */
 export function coreMutations({
   persistence,
-}: Pick<StoreServices, 'persistence'>): MutationTree<State, CoreMutations> {
+  log,
+  filterHomes,
+}: CoreMutationOptions): MutationTree<State, CoreMutations> {
   const set = (state: State, name: StateKey, value: unknown) => {
     ;(state as unknown as Record<string, unknown>)[name] = value
   }
@@ -74,20 +101,36 @@ export function coreMutations({
       }
       writeIfAsked(state, payload)
     },
-    /** Makes the record the current e-ticket and replaces or appends it by `hash`; writes both to local storage and files. */
+    /**
+     * Makes the record the current e-ticket and replaces or appends it by `hash`; writes both to
+     * local storage and files (see `eticketKept` for whether the device kept the e-ticket).
+     */
     eticket(state, ticket) {
       state.eticket = ticket
       const at = state.etickets.findIndex((other) => other.hash === ticket.hash)
       if (at >= 0) state.etickets.splice(at, 1, ticket)
       else state.etickets.push(ticket)
+      const kept = persistence.superput(keys.ETICKET, state.eticket).then(
+        () => true,
+        (error: unknown) => {
+          log.error('e-ticket kept nowhere', error)
+          return false
+        },
+      )
+      eticketSaves.set(toRaw(state), kept)
       void persistence
-        .superput(keys.ETICKET, state.eticket)
-        .then(() => persistence.superput(keys.ETICKETS, state.etickets))
+        .superput(keys.ETICKETS, state.etickets)
+        .catch((error: unknown) => log.error('e-ticket list kept nowhere', error))
     },
-    /** Replaces the homes; fills the filtered list too while it is empty. Writes nothing. */
+    /**
+     * Replaces the homes; while the filtered list is empty, fills it with the new homes that pass
+     * the filters in force (a filter that matched nothing still matches nothing). Writes nothing.
+     */
     homesUpdate(state, homes) {
       state.homes = homes
-      if (state.homesFiltered.length === 0) state.homesFiltered = homes
+      if (state.homesFiltered.length > 0) return
+      if (!filtersInForce(state.filters)) state.homesFiltered = homes
+      else if (filterHomes) state.homesFiltered = filterHomes(homes, state.filters)
     },
     /** Replaces the filtered homes. Writes nothing. */
     homesFiltered(state, homes) {

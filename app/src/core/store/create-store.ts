@@ -35,6 +35,8 @@ export interface Store<S extends object, G, M, A extends Signatures<A>> {
   readonly getters: Readonly<G>
   commit<K extends keyof M>(type: K, ...args: PayloadArgs<M[K]>): void
   dispatch<K extends keyof A>(type: K, ...args: Parameters<A[K]>): Promise<ActionResult<A[K]>>
+  /** Whether a module registered the action: a caller may skip one that no module provides. */
+  hasAction(type: keyof A): boolean
   /** Called after every mutation; returns its own unsubscribe. */
   subscribe(fn: Subscriber<S, M>): () => void
 }
@@ -44,6 +46,7 @@ export interface ActionContext<S extends object, G, M, A extends Signatures<A>, 
   getters: Readonly<G>
   commit: Store<S, G, M, A>['commit']
   dispatch: Store<S, G, M, A>['dispatch']
+  hasAction: Store<S, G, M, A>['hasAction']
   /** The services actions reach the server and the device through. */
   services: X
 }
@@ -98,6 +101,7 @@ export function createStore<S extends object, G, M, A extends Signatures<A>, X>(
       // A thrown error and a rejected promise both reach the caller as a rejection.
       return (async () => (await handler(context, ...args)) as Result)() as Promise<Result>
     },
+    hasAction: (type) => Object.hasOwn(options.actions, type),
     subscribe(fn) {
       subscribers.push(fn)
       return () => {
@@ -112,6 +116,7 @@ export function createStore<S extends object, G, M, A extends Signatures<A>, X>(
     getters,
     commit: store.commit,
     dispatch: store.dispatch,
+    hasAction: store.hasAction,
     services: options.services,
   }
   return store

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { deepMerge } from './merge'
 import { numberScans } from './state'
+import { eticketKept, type StoreModule } from './index'
 import { createTestStore } from './testing'
+import type { State } from './types'
 
 describe('save merge', () => {
   it.each([
@@ -168,6 +170,26 @@ describe('other mutations', () => {
     expect(JSON.parse(files.get('etickets') ?? 'null')).toHaveLength(4)
   })
 
+  it.each<[string, boolean, Error | undefined, boolean]>([
+    ['both places', false, undefined, true],
+    ['a full local storage: the file keeps it', true, undefined, true],
+    ['a failing file store: local storage keeps it', false, new Error('disk full'), true],
+    ['neither place', true, new Error('disk full'), false],
+  ])('eticket with %s tells whether the device kept it', async (_, full, failWrites, kept) => {
+    const built = createTestStore({ full, fileStore: { failWrites } })
+    // An older copy that must not stand in for the new e-ticket at the next start.
+    built.local.texts.set('kelro_eticket', '{"hash":"old"}')
+    built.store.commit('eticket', { hash: 'new' })
+    expect(await eticketKept(built.store.state)).toBe(kept)
+    await built.settle()
+    const fromLocal = built.persistence.get('eticket', null)
+    const fromFile = await built.persistence.read('eticket', null)
+    expect([fromLocal, fromFile]).toEqual([
+      full ? null : { hash: 'new' },
+      failWrites ? null : { hash: 'new' },
+    ])
+  })
+
   it('homesUpdate fills the filtered list only while it is empty', () => {
     const { store } = createTestStore({ state: { homesFiltered: [{ id: 1 }, { id: 2 }] } })
     store.commit('homesUpdate', [{ id: 1 }, { id: 2 }, { id: 3 }])
@@ -175,6 +197,19 @@ describe('other mutations', () => {
     const empty = createTestStore().store
     empty.commit('homesUpdate', [{ id: 9 }])
     expect(empty.state.homesFiltered).toEqual([{ id: 9 }])
+  })
+
+  // The filters module's test stands in: odd ids pass.
+  const odd: StoreModule = { filterHomes: (homes) => homes.filter((home) => home.id % 2 === 1) }
+  it.each<[string, Record<string, unknown> | null, StoreModule[], number[]]>([
+    ['every filter at "Any"', { city: null, garages: 0, bedrooms: '' }, [odd], [1, 2, 3]],
+    ['no filter record at all', null, [], [1, 2, 3]],
+    ['a filter in force', { city: 'Ames' }, [odd], [1, 3]],
+    ['a filter in force and no module to apply it', { city: 'Ames' }, [], []],
+  ])('homesUpdate into an empty filtered list with %s', (_, filters, modules, ids) => {
+    const { store } = createTestStore({ modules, state: { filters: filters as State['filters'] } })
+    store.commit('homesUpdate', [{ id: 1 }, { id: 2 }, { id: 3 }])
+    expect(store.state.homesFiltered.map((home) => home.id)).toEqual(ids)
   })
 
   it('homesFilterClear sets every present attribute to null and keeps them', () => {

@@ -1,5 +1,10 @@
 import { createPersistence } from '@/core/persistence'
-import { createFakeFileStore, createFakeLocalStore, createFakePlatform } from '@/platform/fake'
+import {
+  createFakeFileStore,
+  createFakeLocalStore,
+  createFakePlatform,
+  type FakeFileStoreOptions,
+} from '@/platform/fake'
 import { createAppStore, type StoreModule } from './index'
 import { initialState } from './state'
 import type { AppStore, State, StoreServices } from './types'
@@ -11,6 +16,8 @@ export interface TestStoreOptions {
   local?: Record<string, string>
   /** Local storage refuses every write. */
   full?: boolean
+  /** How the file store behaves (failing writes, delays, ...). */
+  fileStore?: FakeFileStoreOptions
   now?: Date
   modules?: StoreModule[]
   api?: StoreServices['api']
@@ -20,7 +27,7 @@ export interface TestStoreOptions {
 /** A store on a platform of fakes for the association code "kelro". */
 export function createTestStore(options: TestStoreOptions = {}) {
   const local = createFakeLocalStore({ entries: options.local })
-  const fileStore = createFakeFileStore()
+  const fileStore = createFakeFileStore(options.fileStore)
   const platform = createFakePlatform({ localStore: local, fileStore })
   const errors: unknown[][] = []
   const log = { log() {}, error: (...args: unknown[]) => void errors.push(args) }

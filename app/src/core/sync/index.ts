@@ -85,7 +85,7 @@ export function createSyncModule({ homesLoaded, log = console }: SyncOptions): S
         commit('reset', { name: 'appLoaded', data: true })
       },
 
-      async paradeFetch({ state, commit, dispatch, services }, payload) {
+      async paradeFetch({ state, commit, dispatch, hasAction, services }, payload) {
         const { persistence, api, baseapi } = services
         const now = () => services.now().getTime()
         const threshold = now() - REFRESH_INTERVAL
@@ -135,7 +135,9 @@ export function createSyncModule({ homesLoaded, log = console }: SyncOptions): S
 
         homesLoaded.fire()
 
-        if (state.homes.length > 0) {
+        // The update check is its own module's; a store built without it skips the check
+        // instead of logging an unknown action after every refresh.
+        if (state.homes.length > 0 && hasAction('checkVersion')) {
           try {
             await dispatch('checkVersion')
           } catch (error) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Params } from '@/core/api'
 import { RequestFailure } from '@/core/api'
 import type { Home } from '@/core/records'
+import type { StoreModule } from '@/core/store'
 import { createTestStore, type TestStoreOptions } from '@/core/store/testing'
 import { createSignal, createSyncModule, LOG_FAILED_UPDATING, UnexpectedReply } from './index'
 
@@ -52,17 +53,17 @@ function setup(server: ReturnType<typeof fakeServer>, options: TestStoreOptions 
     error: (...args: unknown[]) => void lines.push(args),
   }
   const homesLoaded = createSignal()
+  // The update check's own module stands in, counting the checks the refresh asks for.
+  let checks = 0
+  const updateCheck: StoreModule = { actions: { checkVersion: () => (checks++, null) } }
   const built = createTestStore({
     now: NOW,
     api: server.api,
     baseapi: server.baseapi,
-    modules: [createSyncModule({ homesLoaded, log })],
+    modules: [createSyncModule({ homesLoaded, log }), updateCheck],
     ...options,
   })
-  const versionChecks = () =>
-    built.errors.filter(([text, name]) => text === 'unknown action' && name === 'checkVersion')
-      .length
-  return { ...built, lines, homesLoaded, versionChecks }
+  return { ...built, lines, homesLoaded, versionChecks: () => checks }
 }
 
 describe('paradeFetch', () => {
@@ -219,6 +220,20 @@ describe('paradeFetch', () => {
     const { store } = setup(server)
     await Promise.all([store.dispatch('paradeFetch'), store.dispatch('paradeFetch')])
     expect(server.requests).toHaveLength(4)
+  })
+
+  it('a store without the update check refreshes without logging an unknown action', async () => {
+    const server = goodServer()
+    const { store, errors } = createTestStore({
+      now: NOW,
+      api: server.api,
+      baseapi: server.baseapi,
+      modules: [createSyncModule({ homesLoaded: createSignal(), log: { log() {}, error() {} } })],
+      state: { homes: [home(5)] },
+    })
+    await store.dispatch('paradeFetch')
+    expect(store.state.homes).toHaveLength(2)
+    expect(errors).toEqual([])
   })
 
   it('a failing version check is logged and the refresh still completes', async () => {

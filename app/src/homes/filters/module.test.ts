@@ -89,6 +89,20 @@ describe('homeFiltersReset', () => {
     expect(second.ids()).toEqual([13])
   })
 
+  it.each([
+    ['matches none of the new homes: the list stays empty', 'Caldwell', []],
+    ['matches some of them: just those show', 'Boise', [11, 13]],
+  ])('a refresh while a filter that matched nothing is in force %s', async (_, city, shown) => {
+    const { store, ids } = setup()
+    store.commit('reset', { name: 'homes', data: [] })
+    void chooseHomeFilter(store, 'city', city)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(ids()).toEqual([])
+    store.commit('homesUpdate', homes())
+    expect(ids()).toEqual(shown)
+    expect(store.state.filters).toEqual({ city })
+  })
+
   it('copes with homes and filters that are not what they should be', async () => {
     const { store, ids } = setup()
     store.commit('reset', { name: 'filters', data: null })
