@@ -298,6 +298,20 @@ describe('GalleryImage', () => {
     expect(viewer.toasts).toEqual(toasts)
   })
 
+  it('is the screen of the image route, taking its pictures from the address', async () => {
+    const built = setup()
+    const entry = ROUTE_TABLE.find((route) => route.name === 'image')!
+    built.router.addRoute({
+      name: 'image',
+      path: entry.path,
+      component: GalleryImage,
+      props: entry.props,
+    })
+    const wrapper = await built.open('/home/image/?src=/a.jpg&thumb=/a-t.jpg')
+    expect(wrapper.get('.picture-square img').attributes('src')).toBe('/a.jpg')
+    expect(built.toasts).toEqual([LOADING_HIGH_RES, PINCH_HINT])
+  })
+
   it('loads only the full picture when there is no thumbnail', async () => {
     const { requested } = mountViewer({ src: '/full.jpg' })
     expect(requested).toEqual(['/full.jpg'])
