@@ -48,6 +48,8 @@ describe('stepPosition', () => {
     [0, -1, 1, 0],
     // A position beyond the list, from an old address, still lands inside it.
     [7, 1, 3, 2],
+    [Number.NaN, 1, 3, 0],
+    [Number.NaN, -1, 3, 2],
     [0, 1, 0, undefined],
     [0, -1, 0, undefined],
   ])('from %i by %i in a list of %i goes to %s', (idx, step, length, expected) => {

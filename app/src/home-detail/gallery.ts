@@ -54,9 +54,13 @@ export function galleryThumbnails(images: readonly HomeImage[]): GalleryThumbnai
   )
 }
 
-/** The position a step leads to, wrapping past either end; none while the list is empty. */
+/**
+ * The position a step leads to, wrapping past either end; none while the list is empty. From an
+ * address whose position is no number, a step forwards shows the first picture, backwards the last.
+ */
 export function stepPosition(idx: number, step: number, length: number): number | undefined {
   if (length <= 0) return undefined
+  if (!Number.isInteger(idx)) return step > 0 ? 0 : length - 1
   return wrap(idx + step, length)
 }
 
