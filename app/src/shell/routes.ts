@@ -81,6 +81,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     name: 'image',
     path: '/home/image/',
     shows: 'image viewer',
+    screen: lazyScreen(() => import('@/home-detail/gallery-image.vue')),
     props: (route) => ({ ...route.params, ...route.query }),
   },
   {
@@ -106,6 +107,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     name: 'home-gallery',
     path: '/gallery/home/:id/:idx/',
     shows: 'gallery',
+    screen: lazyScreen(() => import('@/home-detail/home-gallery.vue')),
     props: (route) => ({ id: wholeNumber(route.params.id), idx: wholeNumber(route.params.idx) }),
   },
   {

@@ -5,6 +5,7 @@ import type {
   DeviceInfo,
   Dialogs,
   Links,
+  Orientation,
   PlatformName,
   Sound,
 } from '../types'
@@ -131,6 +132,33 @@ export function createFakeSound(): FakeSound {
     play: async (src) => {
       played.push(src)
       return true
+    },
+  }
+}
+
+export interface FakeOrientation extends Orientation {
+  /** Every call in order: "unlock" or "portrait". */
+  readonly calls: ('unlock' | 'portrait')[]
+  /** What the screen does now. */
+  readonly current: 'unlocked' | 'portrait'
+}
+
+export function createFakeOrientation(): FakeOrientation {
+  const calls: ('unlock' | 'portrait')[] = []
+  let current: 'unlocked' | 'portrait' = 'portrait'
+  return {
+    isSupported: true,
+    calls,
+    get current() {
+      return current
+    },
+    async unlock() {
+      calls.push('unlock')
+      current = 'unlocked'
+    },
+    async lockPortrait() {
+      calls.push('portrait')
+      current = 'portrait'
     },
   }
 }
