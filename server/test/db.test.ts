@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql, type Kysely } from 'kysely'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Database } from '../src/db/index.js'
 import { dialectOf } from '../src/db/index.js'
 import { insertParade } from '../src/db/parades.js'
@@ -55,3 +56,34 @@ describe.each(dialects)('schema on $dialect', ({ dialect, create }) => {
     ).rejects.toThrow()
   })
 })
+
+describe.each(dialects.filter(({ dialect }) => dialect === 'postgres'))(
+  'connections on $dialect',
+  ({ create }) => {
+    let database: TestDatabase
+    let db: Kysely<Database>
+
+    beforeAll(async () => {
+      database = await create()
+      db = await database.open()
+    })
+    afterAll(async () => {
+      await database?.drop()
+    })
+
+    it('outlives a connection the database ends while it is idle', async () => {
+      await sql`select 1`.execute(db)
+      const said = vi.spyOn(console, 'error').mockImplementation(() => {})
+      const admin = new pg.Client({ connectionString: database.url })
+      await admin.connect()
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      )
+      await admin.end()
+      await vi.waitFor(() => expect(said).toHaveBeenCalled())
+      said.mockRestore()
+      const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db)
+      expect(rows).toEqual([{ one: 1 }])
+    })
+  },
+)

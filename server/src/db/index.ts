@@ -47,6 +47,10 @@ export function createDb(url: string): Kysely<Database> {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
+  // A connection the database ends while it sits idle in the pool (a restart, an administrator)
+  // is dropped by the pool and replaced on the next query; unheard, its error would end the
+  // whole server.
+  pool.on('error', (error) => console.error('idle database connection closed:', error.message))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
