@@ -24,7 +24,8 @@ export function makeCameraVideo(dir: string, shots: Shot[]): string {
       ])
     } else {
       const png = join(dir, `shot-${at}.png`)
-      execFileSync('qrencode', ['-o', png, '-s', '6', '-m', '4', shot.code])
+      // After `--`, a code that starts with "-" is still the text, not an option.
+      execFileSync('qrencode', ['-o', png, '-s', '6', '-m', '4', '--', shot.code])
       execFileSync('ffmpeg', [
         ...['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-t', String(shot.seconds)],
         ...[
@@ -46,6 +47,14 @@ export function makeCameraVideo(dir: string, shots: Shot[]): string {
     ...['-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', video],
   ])
   return video
+}
+
+/**
+ * Each code for `seconds`, then a long blank stretch, so that the scanner finds nothing more
+ * until the test is done with it.
+ */
+export function makeCodesVideo(dir: string, codes: string[], seconds = 4): string {
+  return makeCameraVideo(dir, [...codes.map((code) => ({ code, seconds })), { seconds: 60 }])
 }
 
 /** The launch arguments that feed `video` to every page as its camera. */

@@ -25,7 +25,7 @@ import sharedRoutes from './routes/shared/index.js'
 import { surveyRoutes, surveySubmitRoutes } from './routes/surveys/index.js'
 import { associationFromJsonBody } from './routes/visitor-json.js'
 import type { PaymentGateway } from './payments/index.js'
-import { TestGateway } from './payments/index.js'
+import { gatewayFromSettings } from './payments/index.js'
 import beaconRoutes from './routes/beacons/index.js'
 import redeemRoutes from './routes/redeem/index.js'
 import salesRoutes from './routes/sales/index.js'
@@ -44,7 +44,7 @@ export interface AppDeps {
   db?: Kysely<Database>
   /** Logger settings in place of the level from the config (tests capture logs this way). */
   logger?: FastifyServerOptions['logger']
-  /** Charges card sales; by default the built-in test gateway, which moves no money. */
+  /** Charges card sales; by default the gateway the settings choose (`PAYMENT_GATEWAY`). */
   payments?: PaymentGateway
 }
 
@@ -88,7 +88,9 @@ export async function buildApp(
     await api.register(visitRestRoutes, { prefix: REST_PREFIX })
     await api.register(registrationRoutes)
     await api.register(ticketRestRoutes, { prefix: REST_PREFIX })
-    await api.register(salesRoutes, { gateway: deps.payments ?? new TestGateway() })
+    await api.register(salesRoutes, {
+      gateway: deps.payments ?? gatewayFromSettings(config.payments),
+    })
     await api.register(redeemRoutes)
     await api.register(beaconRoutes, { prefix: REST_PREFIX })
   })

@@ -48,7 +48,30 @@ export interface Config {
   readonly smtpUrl: string | undefined
   /** `MAIL_FROM`: the From address of outgoing mail; default `no-reply@` and the SMTP host. */
   readonly mailFrom: string
+  /** `PAYMENT_GATEWAY` and the settings of the chosen card processor; default the test gateway. */
+  readonly payments: PaymentSettings
 }
+
+/** The processors card sales can go through. */
+export const PAYMENT_GATEWAYS = ['test', 'authorize-net'] as const
+
+export type PaymentSettings =
+  /** The built-in gateway: approves the published test card numbers, moves no money. */
+  | { readonly gateway: 'test' }
+  | {
+      readonly gateway: 'authorize-net'
+      /** `AUTHORIZE_NET_URL`: the JSON API endpoint; default the processor's sandbox. */
+      readonly url: string
+      /** `AUTHORIZE_NET_LOGIN_ID`, required. */
+      readonly loginId: string
+      /** `AUTHORIZE_NET_TRANSACTION_KEY`, required; a secret, never logged. */
+      readonly transactionKey: string
+      /** `PAYMENT_TIMEOUT_MS`: how long one call to the processor may take; default 20000. */
+      readonly timeoutMs: number
+    }
+
+/** Where the processor tests card sales; its production endpoint is api.authorize.net. */
+export const AUTHORIZE_NET_SANDBOX_URL = 'https://apitest.authorize.net/xml/v1/request.api'
 
 /** A bad setting; its message is one line naming the variable. */
 export class ConfigError extends Error {
@@ -75,6 +98,7 @@ export function buildConfig(env: Env, root: string = REPO_ROOT): Readonly<Config
     logLevel: readLogLevel(get('LOG_LEVEL')),
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
     ...readMail(get('SMTP_URL'), get('MAIL_FROM')),
+    payments: readPayments(get),
   })
 }
 
@@ -186,4 +210,41 @@ function readDeploymentToken(file: string): string | undefined {
   } catch {
     return undefined
   }
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost'])
+
+function readPayments(get: (name: string) => string | undefined): PaymentSettings {
+  const gateway = (get('PAYMENT_GATEWAY') ?? 'test').toLowerCase()
+  if (gateway === 'test') return Object.freeze({ gateway: 'test' })
+  if (gateway !== 'authorize-net') {
+    throw new ConfigError(`PAYMENT_GATEWAY must be one of ${PAYMENT_GATEWAYS.join(', ')}`)
+  }
+  const url = get('AUTHORIZE_NET_URL') ?? AUTHORIZE_NET_SANDBOX_URL
+  let parsed
+  try {
+    parsed = new URL(url)
+  } catch {
+    throw new ConfigError('AUTHORIZE_NET_URL is not a valid URL')
+  }
+  // Card numbers travel in this request: only a local stand-in may be reached without TLS.
+  if (
+    parsed.protocol !== 'https:' &&
+    !(parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname))
+  ) {
+    throw new ConfigError('AUTHORIZE_NET_URL must be an https:// URL')
+  }
+  const loginId = get('AUTHORIZE_NET_LOGIN_ID')
+  const transactionKey = get('AUTHORIZE_NET_TRANSACTION_KEY')
+  if (!loginId || !transactionKey) {
+    throw new ConfigError(
+      'PAYMENT_GATEWAY=authorize-net needs AUTHORIZE_NET_LOGIN_ID and AUTHORIZE_NET_TRANSACTION_KEY',
+    )
+  }
+  const timeout = get('PAYMENT_TIMEOUT_MS') ?? '20000'
+  const timeoutMs = /^\d+$/.test(timeout) ? Number(timeout) : NaN
+  if (!(timeoutMs >= 100 && timeoutMs <= 120_000)) {
+    throw new ConfigError('PAYMENT_TIMEOUT_MS must be a whole number from 100 to 120000')
+  }
+  return Object.freeze({ gateway: 'authorize-net', url, loginId, transactionKey, timeoutMs })
 }

@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/index.js'
 import { describeDatabase } from './db/url.js'
 import { hasAnyAssociation } from './db/associations.js'
 import { seedDemo } from './seed/index.js'
+import { TEST_CARDS } from './payments/index.js'
 import type { TicketsStaffSeed } from './seed/tickets-staff.js'
 
 /** How long a shutdown may wait for open requests before the process gives up on them. */
@@ -63,6 +64,14 @@ async function main(): Promise<void> {
   console.log(`Database: ${describeDatabase(config.databaseUrl)}`)
   if (config.demoToken) console.log(`Demo app token: ${config.demoToken}`)
   if (seeded) printDemoLogins(seeded)
+  if (config.payments.gateway === 'test') {
+    console.log(
+      'Card sales go through the test gateway; these numbers approve (any future expiry, any 3 or 4 digit code):',
+    )
+    console.log(`  ${TEST_CARDS.join('  ')}`)
+  } else {
+    console.log(`Card sales go through ${config.payments.gateway} at ${config.payments.url}`)
+  }
   if (!existsSync(join(config.appDist, 'demo', 'index.html'))) {
     console.log(`The demo app is not built in ${config.appDist}; run \`npm start\` to build it.`)
   }

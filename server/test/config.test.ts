@@ -36,6 +36,7 @@ describe('config', () => {
       logLevel: 'info',
       smtpUrl: undefined,
       mailFrom: 'no-reply@localhost',
+      payments: { gateway: 'test' },
     })
     expect(Object.isFrozen(config)).toBe(true)
   })
@@ -84,6 +85,39 @@ describe('config', () => {
       { SMTP_URL: 'smtp://mail.example.org', MAIL_FROM: 'parade@hba.example.org' },
       { mailFrom: 'parade@hba.example.org' },
     ],
+    [
+      'the card processor with its sandbox by default',
+      {
+        PAYMENT_GATEWAY: 'authorize-net',
+        AUTHORIZE_NET_LOGIN_ID: 'login',
+        AUTHORIZE_NET_TRANSACTION_KEY: 'hunter2',
+      },
+      {
+        payments: {
+          gateway: 'authorize-net',
+          url: 'https://apitest.authorize.net/xml/v1/request.api',
+          loginId: 'login',
+          transactionKey: 'hunter2',
+          timeoutMs: 20000,
+        },
+      },
+    ],
+    [
+      'a local stand-in for the card processor and a time-out',
+      {
+        PAYMENT_GATEWAY: 'Authorize-Net',
+        AUTHORIZE_NET_URL: 'http://127.0.0.1:8099/xml/v1/request.api',
+        AUTHORIZE_NET_LOGIN_ID: 'login',
+        AUTHORIZE_NET_TRANSACTION_KEY: 'hunter2',
+        PAYMENT_TIMEOUT_MS: '5000',
+      },
+      {
+        payments: expect.objectContaining({
+          url: 'http://127.0.0.1:8099/xml/v1/request.api',
+          timeoutMs: 5000,
+        }),
+      },
+    ],
   ])('reads %s', (_case, env, expected) => {
     expect(buildConfig(env, root)).toMatchObject(expected)
   })
@@ -128,6 +162,32 @@ describe('config', () => {
       'a MAIL_FROM with a second address',
       { MAIL_FROM: 'a@example.org, b@example.org' },
       /^MAIL_FROM /,
+    ],
+    ['an unknown PAYMENT_GATEWAY', { PAYMENT_GATEWAY: 'hunter2' }, /^PAYMENT_GATEWAY /],
+    [
+      'the card processor without its credentials',
+      { PAYMENT_GATEWAY: 'authorize-net', AUTHORIZE_NET_LOGIN_ID: 'login' },
+      /^PAYMENT_GATEWAY=authorize-net needs /,
+    ],
+    [
+      'a plain http address for the card processor',
+      {
+        PAYMENT_GATEWAY: 'authorize-net',
+        AUTHORIZE_NET_URL: 'http://pay.example.org/api',
+        AUTHORIZE_NET_LOGIN_ID: 'login',
+        AUTHORIZE_NET_TRANSACTION_KEY: 'hunter2',
+      },
+      /^AUTHORIZE_NET_URL /,
+    ],
+    [
+      'a PAYMENT_TIMEOUT_MS of zero',
+      {
+        PAYMENT_GATEWAY: 'authorize-net',
+        AUTHORIZE_NET_LOGIN_ID: 'login',
+        AUTHORIZE_NET_TRANSACTION_KEY: 'hunter2',
+        PAYMENT_TIMEOUT_MS: '0',
+      },
+      /^PAYMENT_TIMEOUT_MS /,
     ],
   ])('refuses %s with one line naming the variable', (_case, env, message) => {
     let error: unknown

@@ -6,6 +6,8 @@ import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { Database } from '../src/db/index.js'
+import { claimSaleKey } from '../src/db/sale-keys.js'
+import type { ChargeRequest } from '../src/payments/index.js'
 import { TestGateway } from '../src/payments/index.js'
 import type { TestDatabase } from './support/databases.js'
 import { dialects } from './support/databases.js'
@@ -25,6 +27,18 @@ const buyer = {
   phone: '',
   gender: '',
 }
+/** The test gateway, slowed down so that requests overlap, counting what it was asked to charge. */
+class CountingGateway extends TestGateway {
+  delayMs = 0
+  readonly charged: ChargeRequest[] = []
+
+  override async charge(request: ChargeRequest) {
+    this.charged.push(request)
+    await new Promise((resolve) => setTimeout(resolve, this.delayMs))
+    return super.charge(request)
+  }
+}
+
 const card = { redacted: CARD, number: CARD, month: '12', year: NEXT_YEAR, verification_value: CVV }
 
 describe.each(dialects)('ticket sales on $dialect', ({ dialect, create }) => {
@@ -33,7 +47,7 @@ describe.each(dialects)('ticket sales on $dialect', ({ dialect, create }) => {
   let app: FastifyInstance
   let kelro: Awaited<ReturnType<typeof ticketedAssociation>>
   let staff: Awaited<ReturnType<typeof staffMember>>
-  const gateway = new TestGateway()
+  const gateway = new CountingGateway()
   const log: string[] = []
 
   const sale = (
@@ -241,6 +255,85 @@ describe.each(dialects)('ticket sales on $dialect', ({ dialect, create }) => {
       message: 'You are not allowed to work at The Birch',
     })
     expect((await sale(fields, kelro.homeIds[0], kelro.token)).statusCode).toBe(401)
+  })
+
+  describe('the sale key', () => {
+    let keys = 0
+    const newKey = () => `form-${dialect}-${String(++keys).padStart(4, '0')}-abcdefgh`
+    const salesWithKey = async (key: string) =>
+      (
+        await db
+          .selectFrom('sale_key')
+          .innerJoin('sale', 'sale.id', 'sale_key.sale_id')
+          .select('sale.id')
+          .where('sale_key.idempotency_key', '=', key)
+          .execute()
+      ).length
+
+    it.each([
+      ['card', card],
+      ['cash', { cash: true }],
+    ])(
+      'answers two requests with one key at once with one %s sale, and a retry alike',
+      async (_payment, paying) => {
+        gateway.delayMs = 150
+        const key = newKey()
+        const charges = gateway.charged.length
+        const mails = (await db.selectFrom('outbox').select('id').execute()).length
+        const fields = {
+          ticket_meta: kelro.types.eticket.id,
+          ticket_quantity: 2,
+          ...paying,
+          idempotency_key: key,
+        }
+        try {
+          const [first, second] = await Promise.all([sale(fields), sale(fields)])
+          expect(first.json()).toMatchObject({ status: 'success' })
+          expect(first.json().tickets).toHaveLength(2)
+          expect(second.json()).toEqual(first.json())
+          const retry = await sale(fields)
+          expect(retry.json()).toEqual(first.json())
+        } finally {
+          gateway.delayMs = 0
+        }
+        expect(gateway.charged.length - charges).toBe(paying === card ? 1 : 0)
+        expect(await salesWithKey(key)).toBe(1)
+        expect((await db.selectFrom('outbox').select('id').execute()).length - mails).toBe(1)
+      },
+    )
+
+    it('lets the same form try again after a decline, then holds it to its sale', async () => {
+      const key = newKey()
+      const fields = { ticket_meta: kelro.types.eticket.id, ticket_quantity: 1, ...card }
+      const declined = await sale({ ...fields, number: '4000000000000002', idempotency_key: key })
+      expect(declined.json()).toMatchObject({ status: 'error' })
+      const sold = await sale({ ...fields, idempotency_key: key })
+      expect(sold.json()).toMatchObject({ status: 'success' })
+      const again = await sale({ ...fields, number: '5555555555554444', idempotency_key: key })
+      expect(again.json()).toEqual(sold.json())
+      expect(gateway.charged.at(-1)?.orderId).toBe(key)
+      expect(await salesWithKey(key)).toBe(1)
+    })
+
+    it('refuses a malformed key, and a key first used by another staff member', async () => {
+      const fields = { ticket_meta: kelro.types.eticket.id, ticket_quantity: 1, cash: true }
+      expect((await sale({ ...fields, idempotency_key: 'short' })).json()).toEqual({
+        status: 'error',
+        message: 'The sale key is malformed; reset the form.',
+      })
+      const key = newKey()
+      const other = await staffMember(db, `other-${dialect}`, [kelro], [kelro.homeIds[0]])
+      expect((await sale({ ...fields, idempotency_key: key })).json().status).toBe('success')
+      expect(
+        (await sale({ ...fields, idempotency_key: key }, undefined, other.token)).json(),
+      ).toEqual({ status: 'error', message: 'This sale key belongs to another sale.' })
+    })
+
+    it('answers that the sale is still being processed when the first request takes too long', async () => {
+      const options = { associationId: kelro.id, key: newKey(), staffUserId: staff.id, waitMs: 60 }
+      expect(await claimSaleKey(db, options)).toMatchObject({ kind: 'claimed' })
+      expect(await claimSaleKey(db, options)).toEqual({ kind: 'busy' })
+    })
   })
 
   describe('paper tickets', () => {

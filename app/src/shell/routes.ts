@@ -159,7 +159,12 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     screen: lazyScreen(() => import('@/staff/admin-menu.vue')),
   },
   { name: 'admin:test_location', path: '/admin/test-location/', shows: 'test locations' },
-  { name: 'admin:sell', path: '/admin/sell/', shows: 'ticket selling' },
+  {
+    name: 'admin:sell',
+    path: '/admin/sell/',
+    shows: 'ticket selling',
+    screen: lazyScreen(() => import('@/staff/selling/sell-tickets.vue')),
+  },
   {
     name: 'admin:redeem',
     path: '/admin/redeem/',

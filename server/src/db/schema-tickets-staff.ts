@@ -26,6 +26,7 @@ export interface TicketsStaffTables {
   staff_token: StaffTokenTable
   sale: SaleTable
   sale_transaction: SaleTransactionTable
+  sale_key: SaleKeyTable
   beacon: BeaconTable
   beacon_find: BeaconFindTable
 }
@@ -143,6 +144,26 @@ export interface SaleTable {
   demographics: Defaulted<JsonText>
   device: Defaulted<string>
   created_at: Timestamp
+}
+
+/**
+ * pending: the first request with the key is selling; done: it sold, and `reply` is its answer;
+ * failed: it sold nothing (declined, refused or broken), so the key may be used again.
+ */
+export type SaleKeyState = 'pending' | 'done' | 'failed'
+
+/** One sale form's key and what the sale made of it. */
+export interface SaleKeyTable {
+  id: Generated<number>
+  association_id: number
+  idempotency_key: string
+  staff_user_id: number | null
+  state: SaleKeyState
+  /** JSON of the reply the request with this key answered; empty while pending. */
+  reply: Defaulted<JsonText>
+  sale_id: number | null
+  created_at: Timestamp
+  updated_at: Timestamp
 }
 
 export interface SaleTransactionTable {

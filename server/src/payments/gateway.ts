@@ -11,16 +11,37 @@ export interface ChargeRequest {
   card: Card
   /** Shown on the buyer's statement. */
   description: string
+  /**
+   * Our name for this sale attempt, the same for every retry of one sale form; a processor that
+   * refuses duplicate charges keys them on it.
+   */
+  orderId?: string
 }
 
 export type ChargeResult =
   | { approved: true; reference: string; brand: string; last4: string }
   | { approved: false; message: string }
 
+/**
+ * The processor could not be asked, or refused the request itself (not the card): nothing is
+ * known to be charged. `message` is safe to show to staff; `detail` only goes to the log.
+ */
+export class GatewayError extends Error {
+  override name = 'GatewayError'
+
+  constructor(
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message)
+  }
+}
+
 /** Charges cards. A real gateway implements this; `TestGateway` is the built-in one. */
 export interface PaymentGateway {
   /** Stored with each transaction. */
   readonly name: string
+  /** Approves or declines; fails with `GatewayError` when there is no answer about the card. */
   charge(request: ChargeRequest): Promise<ChargeResult>
   /** Gives back an approved charge, by its reference (a sale that could not be completed). */
   refund(reference: string): Promise<void>

@@ -1,3 +1,6 @@
 export type { Card, ChargeRequest, ChargeResult, PaymentGateway } from './gateway.js'
-export { cardBrand, luhnValid } from './gateway.js'
+export { cardBrand, GatewayError, luhnValid } from './gateway.js'
 export { TEST_CARDS, TestGateway } from './test-gateway.js'
+export { AuthorizeNetGateway } from './authorize-net.js'
+export type { AuthorizeNetOptions } from './authorize-net.js'
+export { gatewayFromSettings } from './from-settings.js'

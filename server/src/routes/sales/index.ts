@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Association } from '../../db/associations.js'
 import type { Db } from '../../db/index.js'
 import { findCurrentParade } from '../../db/parades.js'
 import type { PaymentKind, TicketTypeRow } from '../../db/schema-tickets-staff.js'
@@ -14,8 +15,9 @@ import {
 import type { TourHome } from '../../db/tour-homes.js'
 import { HttpError } from '../../errors.js'
 import { enqueueMail } from '../../mail/outbox.js'
-import type { Card, PaymentGateway } from '../../payments/index.js'
-import { luhnValid } from '../../payments/index.js'
+import { claimSaleKey, settleSaleKey } from '../../db/sale-keys.js'
+import type { Card, ChargeResult, PaymentGateway } from '../../payments/index.js'
+import { GatewayError, luhnValid } from '../../payments/index.js'
 import { associationOf, staffOf } from '../../plugins/auth.js'
 import type { FieldDescriptor } from '../../records.js'
 import { staffHomeAccess } from '../staff/access.js'
@@ -26,7 +28,19 @@ import { metasRouteSchema, saleRouteSchema } from './schemas.js'
 
 export interface SalesOptions {
   gateway: PaymentGateway
+  /**
+   * How long a request waits for an earlier one with the same sale key before answering that the
+   * sale is still being processed; default 45 s, beyond a card processor's own time-out.
+   */
+  keyWaitMs?: number
 }
+
+/** A sale form's key: made by the app when the form is filled, the same for every retry. */
+const SALE_KEY = /^[A-Za-z0-9_-]{16,64}$/
+
+export const STILL_SELLING =
+  'This sale is still being processed. Wait a moment and press "Purchase Now" again; if it stays, check the sales before starting a new one.'
+export const NOT_COMPLETED = 'The sale could not be completed and no tickets were issued.'
 
 /** Most tickets one sale may issue by quantity. */
 export const MAX_QUANTITY = 100
@@ -53,6 +67,7 @@ const BASE_FIELDS = new Set([
   'cash',
   'ticket_number',
   'ticket_secret',
+  'idempotency_key',
 ])
 
 interface SaleBody extends BuyerFields {
@@ -66,6 +81,7 @@ interface SaleBody extends BuyerFields {
   year?: string
   verification_value?: string
   cash?: string | boolean
+  idempotency_key?: string
 }
 
 interface SaleReply {
@@ -150,7 +166,7 @@ class TicketTaken extends Error {}
 
 /** Ticket types on sale at a home, and sales by staff (and free tickets for visitors). */
 export default async function salesRoutes(fastify: FastifyInstance, options: SalesOptions) {
-  const { gateway } = options
+  const { gateway, keyWaitMs = 45_000 } = options
 
   fastify.get('/api/v1/cc/', { schema: metasRouteSchema }, async (request) => {
     const association = associationOf(request)
@@ -195,6 +211,41 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
     } else if (locationType !== 'device') {
       return saleError(`Unknown location type "${locationType.slice(0, 20)}"`)
     }
+
+    const key = text(body.idempotency_key)
+    const context: SaleContext = { request, association, body, home, staffUserId, locationType }
+    // Without a key (a visitor's free ticket) every request is a sale of its own.
+    if (key === '') return sell(context)
+    if (!SALE_KEY.test(key)) return saleError('The sale key is malformed; reset the form.')
+    const claim = await claimSaleKey(fastify.db, {
+      associationId: association.id,
+      key,
+      staffUserId,
+      waitMs: keyWaitMs,
+    })
+    if (claim.kind === 'answered') return claim.reply as SaleReply
+    if (claim.kind === 'busy') return saleError(STILL_SELLING)
+    if (claim.kind === 'foreign') return saleError('This sale key belongs to another sale.')
+    let reply: SaleReply
+    try {
+      reply = await sell(context, claim.id)
+    } catch (error) {
+      await settleSaleKey(fastify.db, claim.id, {
+        state: 'failed',
+        reply: saleError(NOT_COMPLETED),
+      }).catch((settling: unknown) => request.log.error({ err: settling }, 'sale key not settled'))
+      throw error
+    }
+    // A successful sale settled its key in its own transaction.
+    if (reply.status !== 'success') {
+      await settleSaleKey(fastify.db, claim.id, { state: 'failed', reply })
+    }
+    return reply
+  })
+
+  /** Checks the form, charges, and issues or assigns the tickets; `keyId` is settled on success. */
+  async function sell(context: SaleContext, keyId?: number): Promise<SaleReply> {
+    const { request, association, body, home, staffUserId, locationType } = context
 
     const errors: FormErrors = {}
     const typeId = Number(text(body.ticket_meta))
@@ -255,14 +306,21 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
     const card = payment === 'card' ? readCard(body, errors, new Date()) : undefined
     if (Object.keys(errors).length > 0 || !type) return invalidForm(errors)
 
-    const charge =
-      payment === 'card' && card
-        ? await gateway.charge({
-            amountCents,
-            card,
-            description: `${association.name}: ${quantity} x ${type.name}`,
-          })
-        : undefined
+    let charge: ChargeResult | undefined
+    if (payment === 'card' && card) {
+      try {
+        charge = await gateway.charge({
+          amountCents,
+          card,
+          description: `${association.name}: ${quantity} x ${type.name}`,
+          orderId: text(body.idempotency_key) || undefined,
+        })
+      } catch (error) {
+        if (!(error instanceof GatewayError)) throw error
+        request.log.error({ sale: 'gateway', detail: error.detail }, error.message)
+        return saleError(`Payment could not be completed: ${error.message}`)
+      }
+    }
     if (charge && !charge.approved) {
       request.log.info({ sale: 'declined', amountCents }, 'card declined')
       return saleError(`Payment declined: ${charge.message}`)
@@ -279,13 +337,38 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
       Object.entries(body).filter(([name]) => !BASE_FIELDS.has(name)),
     )
 
-    let result: {
+    const paid =
+      payment === 'card'
+        ? `${dollars(amountCents)} charged to the card.`
+        : payment === 'cash'
+          ? `${dollars(amountCents)} paid in cash.`
+          : 'No payment due.'
+    const successReply = (result: {
       transactionId: number
       tickets: { code: string; hash: string }[]
       mailed: boolean
+    }): SaleReply => {
+      const count = `${result.tickets.length} ${type.name} ticket${result.tickets.length === 1 ? '' : 's'}`
+      return {
+        status: 'success',
+        message: result.mailed
+          ? `${paid} ${count}; the codes were e-mailed to ${buyer.email}.`
+          : `${paid} ${count}.`,
+        // Staff see the numbers; only the visitor's own phone gets the QR content.
+        tickets: result.tickets.map((ticket) => (home ? { code: ticket.code } : ticket)),
+        transaction_id: result.transactionId,
+      }
     }
+
     try {
-      result = await fastify.db.transaction().execute(async (trx) => {
+      return await fastify.db.transaction().execute(async (trx) => {
+        const settled = async (result: Parameters<typeof successReply>[0], saleId: number) => {
+          const reply = successReply(result)
+          if (keyId !== undefined) {
+            await settleSaleKey(trx, keyId, { state: 'done', reply, saleId })
+          }
+          return reply
+        }
         const now = new Date().toISOString()
         const sale = await trx
           .insertInto('sale')
@@ -335,11 +418,14 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
             .where('id', 'in', paperIds)
             .orderBy('id')
             .execute()
-          return {
-            transactionId: transaction.id,
-            tickets: rows.map((row) => ({ code: row.number, hash: row.hash })),
-            mailed: false,
-          }
+          return settled(
+            {
+              transactionId: transaction.id,
+              tickets: rows.map((row) => ({ code: row.number, hash: row.hash })),
+              mailed: false,
+            },
+            sale.id,
+          )
         }
 
         const issued: IssuedTicket[] = await issueTickets(trx, {
@@ -364,11 +450,14 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
             ...mail,
           })
         }
-        return {
-          transactionId: transaction.id,
-          tickets: issued.map((ticket) => ({ code: ticket.number, hash: ticket.hash })),
-          mailed,
-        }
+        return settled(
+          {
+            transactionId: transaction.id,
+            tickets: issued.map((ticket) => ({ code: ticket.number, hash: ticket.hash })),
+            mailed,
+          },
+          sale.id,
+        )
       })
     } catch (error) {
       if (charge?.approved) await refund(gateway, charge.reference, request.log)
@@ -377,24 +466,16 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
       }
       throw error
     }
+  }
+}
 
-    const paid =
-      payment === 'card'
-        ? `${dollars(amountCents)} charged to the card.`
-        : payment === 'cash'
-          ? `${dollars(amountCents)} paid in cash.`
-          : 'No payment due.'
-    const count = `${result.tickets.length} ${type.name} ticket${result.tickets.length === 1 ? '' : 's'}`
-    return {
-      status: 'success',
-      message: result.mailed
-        ? `${paid} ${count}; the codes were e-mailed to ${buyer.email}.`
-        : `${paid} ${count}.`,
-      // Staff see the numbers; only the visitor's own phone gets the QR content.
-      tickets: result.tickets.map((ticket) => (home ? { code: ticket.code } : ticket)),
-      transaction_id: result.transactionId,
-    }
-  })
+interface SaleContext {
+  request: FastifyRequest
+  association: Association
+  body: SaleBody
+  home: TourHome | undefined
+  staffUserId: number | null
+  locationType: string
 }
 
 async function refund(

@@ -55,6 +55,7 @@ export const saleRouteSchema = {
       year: { type: 'string', maxLength: 6 },
       verification_value: { type: 'string', maxLength: 8 },
       cash: { anyOf: [{ type: 'string' }, { type: 'boolean' }] },
+      idempotency_key: { type: 'string', maxLength: 64 },
     },
     additionalProperties: {
       anyOf: [{ type: 'string' }, { type: 'boolean' }, { type: 'number' }],
