@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { GuardSettings } from './config-guards.js'
+import { readGuardSettings } from './config-guards.js'
 import { parseDatabaseUrl } from './db/url.js'
 import { isEmailAddress } from './mail/outbox.js'
 import { isAppToken } from './tokens.js'
@@ -14,7 +16,7 @@ export const DEMO_DEPLOYMENT_FILE = join('app', 'config', 'deployments', 'demo.j
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
-export interface Config {
+export interface Config extends GuardSettings {
   /** `PORT`, default 8080; 0 lets the system pick a free port. */
   readonly port: number
   /** `HOST`, default 127.0.0.1. */
@@ -65,9 +67,10 @@ export function buildConfig(env: Env, root: string = REPO_ROOT): Readonly<Config
     return value === undefined || value === '' ? undefined : value
   }
   const seedDemo = readFlag('SEED_DEMO', get('SEED_DEMO'), true)
+  const host = get('HOST') ?? '127.0.0.1'
   return Object.freeze({
     port: readPort(get('PORT')),
-    host: get('HOST') ?? '127.0.0.1',
+    host,
     databaseUrl: readDatabaseUrl(get('DATABASE_URL'), root),
     appDist: resolve(root, get('APP_DIST') ?? join('app', 'dist')),
     demoToken: readDemoToken(get('DEMO_TOKEN'), root, seedDemo),
@@ -75,6 +78,7 @@ export function buildConfig(env: Env, root: string = REPO_ROOT): Readonly<Config
     logLevel: readLogLevel(get('LOG_LEVEL')),
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
     ...readMail(get('SMTP_URL'), get('MAIL_FROM')),
+    ...readGuardSettings(get, host),
   })
 }
 
