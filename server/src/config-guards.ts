@@ -98,7 +98,7 @@ function readPublicUrl(value: string | undefined): string | undefined {
   try {
     url = new URL(value)
   } catch {
-    throw new ConfigError(`PUBLIC_URL is not a valid URL, got "${value}"`)
+    throw new ConfigError('PUBLIC_URL is not a valid URL')
   }
   if (
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
