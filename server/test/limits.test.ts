@@ -87,7 +87,7 @@ describe.each(dialects)('request limits on $dialect', ({ create }) => {
     const places = await Promise.all(
       Array.from({ length: 20 }, () => takePlace(db, 'free:1:dev', 3, 60_000, at(0))),
     )
-    expect(places.filter((place) => place.taken).length).toBeLessThanOrEqual(3)
+    expect(places.filter((place) => place.taken)).toHaveLength(3)
     const taken = places.filter((place) => place.taken)
     for (const place of taken) await releasePlace(db, place.id)
     // Released places and expired ones are free again; a refusal says when one frees up.

@@ -27,9 +27,13 @@ export interface LoginKnownAddressTable {
   last_login_at: Timestamp
 }
 
-/** One counted event of a limit, named by `key`; it stops counting at `expires_at`. */
+/**
+ * One taken place of a limit named by `key`: `slot` runs from 1 to the limit and is unique per
+ * key, so a place is held by one caller only. It frees up at `expires_at`.
+ */
 export interface RateEventTable {
   id: Generated<number>
   key: string
+  slot: number
   expires_at: Timestamp
 }

@@ -38,13 +38,17 @@ export const requestLimits: TourlarkMigration = {
       .createTable('rate_event')
       .$call(addId(dialect))
       .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('slot', 'integer', (c) => c.notNull())
       .addColumn('expires_at', 'text', (c) => c.notNull())
       .execute()
+    // One row per place: two callers can never hold the same one.
     await db.schema
-      .createIndex('rate_event_key')
+      .createIndex('rate_event_place')
       .on('rate_event')
-      .columns(['key', 'expires_at'])
+      .columns(['key', 'slot'])
+      .unique()
       .execute()
+    await db.schema.createIndex('rate_event_expiry').on('rate_event').column('expires_at').execute()
   },
   async down(db: AnyDb) {
     for (const table of ['rate_event', 'login_known_address', 'login_attempt']) {
