@@ -9,6 +9,7 @@ import cors from './plugins/cors.js'
 import db from './plugins/db.js'
 import errors from './plugins/errors.js'
 import hostNames from './plugins/host-names.js'
+import securityHeaders from './plugins/security-headers.js'
 import appBuildRoutes from './routes/app-build/index.js'
 import homesRoutes from './routes/homes/index.js'
 import paradeRoutes from './routes/parade/index.js'
@@ -73,6 +74,7 @@ export async function buildApp(
 
   await app.register(errors)
   await app.register(hostNames)
+  await app.register(securityHeaders)
   await app.register(cors)
   await app.register(formbody)
   await app.register(db, { url: config.databaseUrl, db: deps.db })
@@ -112,7 +114,11 @@ export async function buildApp(
   })
   await app.register(mail, { smtpUrl: config.smtpUrl, from: config.mailFrom })
 
-  await app.register(appBuildRoutes, { appDist: config.appDist })
+  await app.register(appBuildRoutes, {
+    appDist: config.appDist,
+    appConfig: config.appConfig,
+    publicUrl: config.publicUrl,
+  })
   await app.register(seedMediaRoutes)
   return app
 }

@@ -1,4 +1,5 @@
 import { networkInterfaces } from 'node:os'
+import { join, resolve } from 'node:path'
 import { ConfigError } from './config.js'
 
 // Settings that guard the running server: who is trusted for addresses, how much work one
@@ -40,11 +41,16 @@ export interface GuardSettings {
   readonly headersTimeoutMs: number
   /** `KEEP_ALIVE_TIMEOUT_MS`, default 5000: how long an idle connection stays open. */
   readonly keepAliveTimeoutMs: number
+  /**
+   * `APP_CONFIG`: folder of the associations' AppConfig files (`<code>.json`), default
+   * `app/config`; their `maps_key` and `analytics_code` let the served app reach those vendors.
+   */
+  readonly appConfig: string
 }
 
 type Get = (name: string) => string | undefined
 
-export function readGuardSettings(get: Get, listenHost: string): GuardSettings {
+export function readGuardSettings(get: Get, listenHost: string, root: string): GuardSettings {
   const publicUrl = readPublicUrl(get('PUBLIC_URL'))
   const requestTimeoutMs = readWhole(get, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000)
   const headersTimeoutMs = readWhole(get, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 3_600_000)
@@ -63,6 +69,7 @@ export function readGuardSettings(get: Get, listenHost: string): GuardSettings {
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: readWhole(get, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    appConfig: resolve(root, get('APP_CONFIG') ?? join('app', 'config')),
   }
 }
 

@@ -78,7 +78,7 @@ export function buildConfig(env: Env, root: string = REPO_ROOT): Readonly<Config
     logLevel: readLogLevel(get('LOG_LEVEL')),
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
     ...readMail(get('SMTP_URL'), get('MAIL_FROM')),
-    ...readGuardSettings(get, host),
+    ...readGuardSettings(get, host, root),
   })
 }
 

@@ -46,6 +46,7 @@ describe('config', () => {
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5000,
+      appConfig: join(root, 'app', 'config'),
     })
     expect(Object.isFrozen(config)).toBe(true)
   })
