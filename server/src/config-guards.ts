@@ -29,7 +29,7 @@ export interface GuardSettings {
   readonly hostNames: readonly string[]
   /** `HASH_CONCURRENCY`, default 2: password hashes computed at once (each takes 128 MiB). */
   readonly hashConcurrency: number
-  /** `HASH_QUEUE`, default 16: logins that may wait for a hash; more are refused with 503. */
+  /** `HASH_QUEUE`, default 32: logins that may wait for a hash; more are refused with 503. */
   readonly hashQueue: number
   /** `FREE_TICKETS_PER_DEVICE`, default 1: free tickets one device may take per parade. */
   readonly freeTicketsPerDevice: number
@@ -63,7 +63,7 @@ export function readGuardSettings(get: Get, listenHost: string, root: string): G
     publicUrl,
     hostNames: readHostNames(get('HOST_NAMES'), listenHost, publicUrl),
     hashConcurrency: readWhole(get, 'HASH_CONCURRENCY', 2, 1, 64),
-    hashQueue: readWhole(get, 'HASH_QUEUE', 16, 0, 10_000),
+    hashQueue: readWhole(get, 'HASH_QUEUE', 32, 0, 10_000),
     freeTicketsPerDevice: readWhole(get, 'FREE_TICKETS_PER_DEVICE', 1, 0, 1000),
     freeTicketsPerAddress: readWhole(get, 'FREE_TICKETS_PER_ADDRESS', 30, 0, 1_000_000),
     requestTimeoutMs,

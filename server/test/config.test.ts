@@ -40,7 +40,7 @@ describe('config', () => {
       publicUrl: undefined,
       hostNames: ['localhost', '127.0.0.1', '::1'],
       hashConcurrency: 2,
-      hashQueue: 16,
+      hashQueue: 32,
       freeTicketsPerDevice: 1,
       freeTicketsPerAddress: 30,
       requestTimeoutMs: 30_000,
