@@ -314,6 +314,26 @@ test.describe('e-ticket wallet', () => {
       expect(row).toEqual({ state: 'registered', hash: printed.hash })
       expect(freeIssued.get()).toEqual(freeBefore)
     })
+
+    test('tells the visitor why a second free ticket on the same phone is refused', async ({
+      page,
+      tickets,
+    }) => {
+      await page.goto(`${tickets.url}/#/parade/homes/e-ticket/`)
+      await fillDetails(page)
+      await page.getByRole('button', { name: 'Register' }).click()
+      await expect(dialog(page).getByRole('heading')).toHaveText('Success')
+      await closeDialog(page)
+      await page.getByRole('button', { name: 'Remove E-Ticket' }).click()
+      await page.getByRole('button', { name: 'Confirm Remove E-Ticket' }).click()
+
+      await fillDetails(page)
+      await page.getByRole('button', { name: 'Register' }).click()
+      await expect(dialog(page).getByRole('heading')).toHaveText('Error')
+      await expect(dialog(page)).toContainText(
+        'This phone already has its free ticket for this parade.',
+      )
+    })
   })
 })
 

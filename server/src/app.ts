@@ -8,6 +8,8 @@ import auth from './plugins/auth.js'
 import cors from './plugins/cors.js'
 import db from './plugins/db.js'
 import errors from './plugins/errors.js'
+import hostNames from './plugins/host-names.js'
+import securityHeaders from './plugins/security-headers.js'
 import appBuildRoutes from './routes/app-build/index.js'
 import homesRoutes from './routes/homes/index.js'
 import paradeRoutes from './routes/parade/index.js'
@@ -56,13 +58,23 @@ export async function buildApp(
   config: Readonly<Config>,
   deps: AppDeps = {},
 ): Promise<FastifyInstance> {
+  const { trustProxy } = config
   const app = Fastify({
     logger: deps.logger ?? { level: config.logLevel },
     routerOptions: { ignoreTrailingSlash: true },
+    // A hop count trusts that many proxies nearest to this server.
+    trustProxy: typeof trustProxy === 'number' ? (_address, hop) => hop < trustProxy : trustProxy,
+    // A client that sends its request slowly holds a socket for at most these times. Node
+    // checks them every `connectionsCheckingInterval`, 30 s unless set.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   })
   app.decorate('config', config)
 
   await app.register(errors)
+  await app.register(hostNames)
+  await app.register(securityHeaders)
   await app.register(cors)
   await app.register(formbody)
   await app.register(db, { url: config.databaseUrl, db: deps.db })
@@ -104,7 +116,11 @@ export async function buildApp(
   })
   await app.register(mail, { smtpUrl: config.smtpUrl, from: config.mailFrom })
 
-  await app.register(appBuildRoutes, { appDist: config.appDist })
+  await app.register(appBuildRoutes, {
+    appDist: config.appDist,
+    appConfig: config.appConfig,
+    publicUrl: config.publicUrl,
+  })
   await app.register(seedMediaRoutes)
   return app
 }

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { GuardSettings } from './config-guards.js'
+import { readGuardSettings } from './config-guards.js'
 import { parseDatabaseUrl } from './db/url.js'
 import { isEmailAddress } from './mail/outbox.js'
 import { isAppToken } from './tokens.js'
@@ -14,7 +16,7 @@ export const DEMO_DEPLOYMENT_FILE = join('app', 'config', 'deployments', 'demo.j
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
-export interface Config {
+export interface Config extends GuardSettings {
   /** `PORT`, default 8080; 0 lets the system pick a free port. */
   readonly port: number
   /** `HOST`, default 127.0.0.1. */
@@ -88,9 +90,10 @@ export function buildConfig(env: Env, root: string = REPO_ROOT): Readonly<Config
     return value === undefined || value === '' ? undefined : value
   }
   const seedDemo = readFlag('SEED_DEMO', get('SEED_DEMO'), true)
+  const host = get('HOST') ?? '127.0.0.1'
   return Object.freeze({
     port: readPort(get('PORT')),
-    host: get('HOST') ?? '127.0.0.1',
+    host,
     databaseUrl: readDatabaseUrl(get('DATABASE_URL'), root),
     appDist: resolve(root, get('APP_DIST') ?? join('app', 'dist')),
     demoToken: readDemoToken(get('DEMO_TOKEN'), root, seedDemo),
@@ -99,6 +102,7 @@ export function buildConfig(env: Env, root: string = REPO_ROOT): Readonly<Config
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
     ...readMail(get('SMTP_URL'), get('MAIL_FROM')),
     payments: readPayments(get),
+    ...readGuardSettings(get, host, root),
   })
 }
 

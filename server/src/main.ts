@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   const wildcard = ['0.0.0.0', '::'].includes(config.host)
   const host = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
 
-  console.log(`Tourlark server: open http://${host}:${port}/`)
+  console.log(`Tourlark server: open ${config.publicUrl ?? `http://${host}:${port}`}/`)
   console.log(`Database: ${describeDatabase(config.databaseUrl)}`)
   if (config.demoToken) console.log(`Demo app token: ${config.demoToken}`)
   if (seeded) printDemoLogins(seeded)

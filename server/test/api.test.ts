@@ -86,7 +86,7 @@ describe.each(dialects)('API on $dialect', ({ create }) => {
     await insertHomes(db, past.id, [home({ index: 1, name: 'Last year home' })])
     other = await association(db, 'other', { homes: [home({ name: 'Other home' })] })
     idle = await association(db, 'idle')
-    app = await buildApp(testConfig(database.url), { db })
+    app = await buildApp(testConfig(database.url, { HOST_NAMES: `${HOST},localhost` }), { db })
   })
 
   afterAll(async () => {

@@ -74,7 +74,7 @@ describe.each(dialects)('archive and shared builds on $dialect', ({ create }) =>
     idaho = await association(db, 'idaho')
     await addSharedBuildMembers(db, idaho.id, [other.id, kelro.id])
     lonely = await association(db, 'lonely', { parade: parade() })
-    app = await buildApp(testConfig(database.url), { db })
+    app = await buildApp(testConfig(database.url, { HOST_NAMES: `${HOST},localhost` }), { db })
   })
 
   afterAll(async () => {

@@ -37,6 +37,17 @@ describe('config', () => {
       smtpUrl: undefined,
       mailFrom: 'no-reply@localhost',
       payments: { gateway: 'test' },
+      trustProxy: false,
+      publicUrl: undefined,
+      hostNames: ['localhost', '127.0.0.1', '::1'],
+      hashConcurrency: 2,
+      hashQueue: 32,
+      freeTicketsPerDevice: 1,
+      freeTicketsPerAddress: 30,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5000,
+      appConfig: join(root, 'app', 'config'),
     })
     expect(Object.isFrozen(config)).toBe(true)
   })
@@ -118,6 +129,36 @@ describe('config', () => {
         }),
       },
     ],
+    ['TRUST_PROXY on', { TRUST_PROXY: 'on' }, { trustProxy: true }],
+    ['TRUST_PROXY as a hop count', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      'TRUST_PROXY as proxy addresses',
+      { TRUST_PROXY: '10.0.0.0/8, ::1' },
+      { trustProxy: ['10.0.0.0/8', '::1'] },
+    ],
+    [
+      'PUBLIC_URL without its trailing slash, trusting its host',
+      { PUBLIC_URL: 'https://Tour.Example.org/parade/' },
+      {
+        publicUrl: 'https://tour.example.org/parade',
+        hostNames: ['localhost', '127.0.0.1', '::1', 'tour.example.org'],
+      },
+    ],
+    [
+      'HOST_NAMES in place of the defaults',
+      { HOST_NAMES: 'Tour.example.org, [2001:db8::1]', HOST: '192.0.2.4' },
+      { hostNames: ['tour.example.org', '2001:db8::1'] },
+    ],
+    [
+      'the listening address as a host name',
+      { HOST: '192.0.2.4' },
+      { hostNames: ['localhost', '127.0.0.1', '::1', '192.0.2.4'] },
+    ],
+    [
+      'limits and time-outs',
+      { HASH_QUEUE: '0', FREE_TICKETS_PER_DEVICE: '3', REQUEST_TIMEOUT_MS: '60000' },
+      { hashQueue: 0, freeTicketsPerDevice: 3, requestTimeoutMs: 60_000 },
+    ],
   ])('reads %s', (_case, env, expected) => {
     expect(buildConfig(env, root)).toMatchObject(expected)
   })
@@ -188,6 +229,22 @@ describe('config', () => {
         PAYMENT_TIMEOUT_MS: '0',
       },
       /^PAYMENT_TIMEOUT_MS /,
+    ],
+    ['an unknown TRUST_PROXY', { TRUST_PROXY: 'the usual' }, /^TRUST_PROXY /],
+    [
+      'a PUBLIC_URL with a password',
+      { PUBLIC_URL: 'https://u:hunter2@tour.example.org' },
+      /^PUBLIC_URL /,
+    ],
+    ['a PUBLIC_URL that is no URL', { PUBLIC_URL: 'hunter2 tour' }, /^PUBLIC_URL /],
+    ['an ftp PUBLIC_URL', { PUBLIC_URL: 'ftp://tour.example.org' }, /^PUBLIC_URL /],
+    ['a port in HOST_NAMES', { HOST_NAMES: 'tour.example.org:443' }, /^HOST_NAMES /],
+    ['no hash at a time', { HASH_CONCURRENCY: '0' }, /^HASH_CONCURRENCY /],
+    ['a fractional time-out', { REQUEST_TIMEOUT_MS: '1.5' }, /^REQUEST_TIMEOUT_MS /],
+    [
+      'a header time-out longer than the request time-out',
+      { HEADERS_TIMEOUT_MS: '60000', REQUEST_TIMEOUT_MS: '30000' },
+      /^HEADERS_TIMEOUT_MS /,
     ],
   ])('refuses %s with one line naming the variable', (_case, env, message) => {
     let error: unknown

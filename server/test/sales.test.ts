@@ -378,18 +378,37 @@ describe.each(dialects)('ticket sales on $dialect', ({ dialect, create }) => {
   })
 
   describe('free tickets on a visitor phone', () => {
-    const issue = (ticketMeta: number) =>
-      form(app, '/api/v1/cc/', kelro.token, {
-        qr: '',
-        device: 'phone-1',
-        ticket_number: '',
-        ticket_secret: '',
-        ...buyer,
-        ticket_meta: ticketMeta,
-        ticket_quantity: 1,
-        location_type: 'device',
-        code: 'kelro',
-      })
+    const issue = (
+      ticketMeta: number,
+      device = 'phone-1',
+      remoteAddress = '127.0.0.1',
+      target: FastifyInstance = app,
+    ) =>
+      form(
+        target,
+        '/api/v1/cc/',
+        kelro.token,
+        {
+          qr: '',
+          device,
+          ticket_number: '',
+          ticket_secret: '',
+          ...buyer,
+          ticket_meta: ticketMeta,
+          ticket_quantity: 1,
+          location_type: 'device',
+          code: 'kelro',
+        },
+        { remoteAddress },
+      )
+    const freeTickets = async () =>
+      (
+        await db
+          .selectFrom('ticket')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('ticket_type_id', '=', kelro.types.free.id)
+          .executeTakeFirstOrThrow()
+      ).n
 
     it('issues a free ticket with the app token, which then registers by its hash', async () => {
       const res = await issue(kelro.types.free.id)
@@ -407,9 +426,62 @@ describe.each(dialects)('ticket sales on $dialect', ({ dialect, create }) => {
     })
 
     it('refuses a type that is not free', async () => {
-      expect((await issue(kelro.types.eticket.id)).json()['form-errors']).toEqual({
+      expect((await issue(kelro.types.eticket.id, 'phone-2')).json()['form-errors']).toEqual({
         ticket_meta: ['Choose a free ticket type.'],
       })
+    })
+
+    it('gives one free ticket per phone, also to requests sent at once', async () => {
+      const before = await freeTickets()
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => issue(kelro.types.free.id, 'phone-rush')),
+      )
+      const issued = replies.filter((res) => res.json().status === 'success')
+      expect(issued).toHaveLength(1)
+      expect(await freeTickets()).toBe(before + 1)
+      const refused = replies.find((res) => res.json().status === 'error')!.json()
+      expect(refused).toEqual({
+        status: 'error',
+        message:
+          'This phone already has its free ticket for this parade. To see it again, use "Recover Ticket Number & Code".',
+      })
+    })
+
+    it.each([
+      ['no device', ''],
+      ['the device the app sends before the phone is ready', '<unknown>'],
+    ])('refuses a free ticket for %s', async (_case, device) => {
+      const res = await issue(kelro.types.free.id, device)
+      expect(res.json()).toEqual({
+        status: 'error',
+        message: expect.stringMatching(/^Your phone /),
+      })
+    })
+
+    it('limits the free tickets one address takes, counted over every server process', async () => {
+      const limited = { FREE_TICKETS_PER_ADDRESS: '3', FREE_TICKETS_PER_DEVICE: '2' }
+      const first = await buildApp(testConfig(database.url, limited), { db, payments: gateway })
+      const second = await buildApp(testConfig(database.url, limited), { db, payments: gateway })
+      try {
+        const statuses = []
+        for (let i = 0; i < 5; i++) {
+          const target = i % 2 === 0 ? first : second
+          const res = await issue(kelro.types.free.id, `phone-net-${i}`, '198.51.100.3', target)
+          statuses.push(res.json().status)
+        }
+        expect(statuses).toEqual(['success', 'success', 'success', 'error', 'error'])
+        const refused = await issue(kelro.types.free.id, 'phone-net-9', '198.51.100.3', first)
+        expect(refused.json().message).toMatch(
+          /^Too many free tickets were taken from this network; try again in \d+ minutes?\.$/,
+        )
+        // Another address is not held up, and a refusal by address leaves the phone its ticket.
+        expect(
+          (await issue(kelro.types.free.id, 'phone-net-9', '198.51.100.4', first)).json().status,
+        ).toBe('success')
+      } finally {
+        await first.close()
+        await second.close()
+      }
     })
   })
 })

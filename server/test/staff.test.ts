@@ -3,7 +3,10 @@ import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { Database } from '../src/db/index.js'
-import { LOGIN_ATTEMPTS_PER_ADDRESS, LOGIN_FAILURES_PER_USER } from '../src/routes/staff/index.js'
+import {
+  LOGIN_ATTEMPTS_PER_ADDRESS,
+  LOGIN_FAILURES_PER_USER_AND_ADDRESS,
+} from '../src/db/login-attempts.js'
 import { digestToken } from '../src/tokens.js'
 import type { TestDatabase } from './support/databases.js'
 import { dialects } from './support/databases.js'
@@ -124,34 +127,60 @@ describe.each(dialects)('staff login and profile on $dialect', ({ create }) => {
   })
 
   describe('login rate limits', () => {
-    it('locks a user name after repeated failures, even for the right password', async () => {
+    const loginFrom = (
+      target: FastifyInstance,
+      username: string,
+      password: string,
+      remoteAddress: string,
+    ) =>
+      form(
+        target,
+        '/api/v1/token/',
+        kelro.token,
+        { username, password, code: 'kelro' },
+        { remoteAddress },
+      )
+
+    it('stops one address guessing at a user, while the user logs in from elsewhere', async () => {
       const victim = await staffMember(db, 'victim', [kelro], [])
-      for (let i = 0; i < LOGIN_FAILURES_PER_USER; i++) {
-        expect((await login('victim', `guess ${i}`)).statusCode).toBe(400)
+      // The staff member's own phone has logged in before.
+      expect((await loginFrom(app, 'victim', victim.password, '198.51.100.7')).statusCode).toBe(200)
+      for (let i = 0; i < LOGIN_FAILURES_PER_USER_AND_ADDRESS; i++) {
+        expect((await loginFrom(app, 'victim', `guess ${i}`, '203.0.113.5')).statusCode).toBe(400)
       }
-      const locked = await login('VICTIM', victim.password)
+      const locked = await loginFrom(app, 'VICTIM', victim.password, '203.0.113.5')
       expect(locked.statusCode).toBe(429)
       expect(locked.headers['retry-after']).toMatch(/^\d+$/)
       expect(locked.json().non_field_errors[0]).toMatch(
         /^Too many login attempts; try again in 15 minutes$/,
       )
-      // Other users are not affected.
-      expect((await login('both', both.password)).statusCode).toBe(200)
+      // Guesses spread over other addresses slow the user name down, but its own phone passes.
+      for (const address of ['203.0.113.6', '203.0.113.7']) {
+        await loginFrom(app, 'victim', 'guess again', address)
+      }
+      expect((await loginFrom(app, 'victim', victim.password, '198.51.100.7')).statusCode).toBe(200)
+      // Other users are not affected, not even from the guessing address.
+      expect((await loginFrom(app, 'both', both.password, '203.0.113.5')).statusCode).toBe(200)
+    })
+
+    it('checks at most the allowed number of guesses sent at once', async () => {
+      await staffMember(db, 'rushed', [kelro], [])
+      const guesses = await Promise.all(
+        Array.from({ length: 180 }, (_, i) =>
+          loginFrom(app, 'rushed', `guess ${i}`, '203.0.113.20'),
+        ),
+      )
+      const checked = guesses.filter((res) => res.statusCode === 400)
+      expect(checked.length).toBeLessThanOrEqual(LOGIN_FAILURES_PER_USER_AND_ADDRESS)
+      expect(guesses.every((res) => [400, 429].includes(res.statusCode))).toBe(true)
     })
 
     it('limits attempts from one address across user names', async () => {
-      const fresh = await buildApp(testConfig(database.url), { db })
+      // A queue long enough that no attempt is turned away as busy instead.
+      const roomy = await buildApp(testConfig(database.url, { HASH_QUEUE: '64' }), { db })
       try {
         const attempt = (username: string, remoteAddress: string) =>
-          form(
-            fresh,
-            '/api/v1/token/',
-            kelro.token,
-            { username, password: 'x', code: 'kelro' },
-            {
-              remoteAddress,
-            },
-          )
+          loginFrom(roomy, username, 'x', remoteAddress)
         const tries = Array.from({ length: LOGIN_ATTEMPTS_PER_ADDRESS }, (_, i) =>
           attempt(`user${i}`, '203.0.113.9'),
         )
@@ -159,7 +188,46 @@ describe.each(dialects)('staff login and profile on $dialect', ({ create }) => {
         expect((await attempt('another', '203.0.113.9')).statusCode).toBe(429)
         expect((await attempt('another', '203.0.113.10')).statusCode).toBe(400)
       } finally {
-        await fresh.close()
+        await roomy.close()
+      }
+    })
+
+    it('counts failures in the database, so that a second server process sees them', async () => {
+      const second = await buildApp(testConfig(database.url), { db })
+      try {
+        await staffMember(db, 'shared', [kelro], [])
+        for (let i = 0; i < LOGIN_FAILURES_PER_USER_AND_ADDRESS; i++) {
+          const target = i % 2 === 0 ? app : second
+          expect((await loginFrom(target, 'shared', `guess ${i}`, '203.0.113.30')).statusCode).toBe(
+            400,
+          )
+        }
+        expect((await loginFrom(second, 'shared', 'guess', '203.0.113.30')).statusCode).toBe(429)
+      } finally {
+        await second.close()
+      }
+    })
+
+    it('answers 503 with Retry-After when too many logins wait for the password check', async () => {
+      const busy = await buildApp(
+        testConfig(database.url, { HASH_CONCURRENCY: '1', HASH_QUEUE: '1' }),
+        { db },
+      )
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => loginFrom(busy, 'both', 'wrong', `192.0.2.${i + 1}`)),
+        )
+        const refused = replies.filter((res) => res.statusCode === 503)
+        expect(replies.filter((res) => res.statusCode === 400).length).toBeGreaterThanOrEqual(2)
+        expect(refused.length).toBeGreaterThan(0)
+        for (const res of refused) {
+          expect(res.headers['retry-after']).toMatch(/^[1-9]\d*$/)
+          expect(res.json().non_field_errors[0]).toMatch(
+            /^The server is busy; try again in \d+ seconds?$/,
+          )
+        }
+      } finally {
+        await busy.close()
       }
     })
   })

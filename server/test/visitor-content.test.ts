@@ -126,7 +126,7 @@ describe.each(dialects)('visitor content on $dialect', ({ create }) => {
       },
       { name: 'No link', description: '', latitude: 43.7, longitude: -116.3, radius: 50 },
     ])
-    app = await buildApp(testConfig(database.url), { db })
+    app = await buildApp(testConfig(database.url, { HOST_NAMES: `${HOST},localhost` }), { db })
   })
 
   afterAll(async () => {

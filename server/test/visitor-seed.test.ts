@@ -36,7 +36,7 @@ describe.each(dialects)('demo visitor content on $dialect', ({ create }) => {
     database = await create()
     const db = await database.open()
     await seedDemoIfEmpty(db, testConfig(database.url))
-    app = await buildApp(testConfig(database.url), { db })
+    app = await buildApp(testConfig(database.url, { HOST_NAMES: `${HOST},localhost` }), { db })
     homes = (await get('/homes/')).json()
   })
 

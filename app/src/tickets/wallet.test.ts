@@ -208,8 +208,16 @@ describe('registration with a free offer', () => {
     expect(calls).toEqual([])
   })
 
+  it('shows why the server refused a free ticket when nothing else was typed', async () => {
+    const refusal = 'This phone already has its free ticket for this parade.'
+    const { deps, calls } = server({ '/api/v1/cc/': [{ status: 'error', message: refusal }] })
+    const result = await registerTicket(deps, input({ freeTypes: FREE }))
+    expect(result).toEqual({ kind: 'error', message: refusal, qrcode: '' })
+    expect(calls).toHaveLength(1)
+  })
+
   it.each([
-    ['an error reply', { status: 'error', message: 'Sold out' }],
+    ['an error reply without a message', { status: 'error' }],
     ['a failed call', new Error('offline')],
     ['a success without tickets', { status: 'success', tickets: [] }],
     ['a reply of no known status', {}],

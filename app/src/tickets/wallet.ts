@@ -122,6 +122,7 @@ type Body = Record<string, string | number>
 
 interface SaleReply {
   status?: unknown
+  message?: unknown
   tickets?: { hash?: unknown }[]
 }
 
@@ -132,17 +133,26 @@ interface RegistrationReply {
   ticketHash?: unknown
 }
 
-/** The issued free ticket's code; empty when none was issued. */
-async function issueFreeTicket(deps: RegistrationDeps, body: Body): Promise<string> {
+/**
+ * The issued free ticket's code, empty when none was issued; with the server's reason when it
+ * refused (one free ticket per phone, too many from one network).
+ */
+async function issueFreeTicket(
+  deps: RegistrationDeps,
+  body: Body,
+): Promise<{ hash: string; refusal: string }> {
   try {
     const reply = await deps.baseapi<SaleReply>('/api/v1/cc/', { ...body }, 'POST')
     const hash = reply?.status === 'success' ? reply.tickets?.[0]?.hash : undefined
-    if (typeof hash === 'string' && hash !== '') return hash
+    if (typeof hash === 'string' && hash !== '') return { hash, refusal: '' }
     deps.log.log('free ticket not issued', reply?.status)
+    const refusal =
+      reply?.status === 'error' && typeof reply.message === 'string' ? reply.message : ''
+    return { hash: '', refusal }
   } catch (error) {
     deps.log.log('free ticket request failed', error)
   }
-  return ''
+  return { hash: '', refusal: '' }
 }
 
 /**
@@ -167,7 +177,12 @@ export async function registerTicket(
     body.ticket_meta = input.freeTypes[0]?.id ?? ''
     body.ticket_quantity = 1
     body.location_type = 'device'
-    body.qr = await issueFreeTicket(deps, body)
+    const issued = await issueFreeTicket(deps, body)
+    body.qr = issued.hash
+    // Nothing else to register: the visitor learns why no ticket came, rather than nothing.
+    if (issued.hash === '' && issued.refusal !== '') {
+      return { kind: 'error', message: issued.refusal, qrcode: '' }
+    }
   }
   const qrcode = String(body.qr)
   // No free ticket was issued, and nothing else was given to register.

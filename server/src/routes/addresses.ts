@@ -3,10 +3,12 @@ import type { Builder, Home, Media, PictureSet } from '../records.js'
 
 /**
  * Picture addresses may be stored as root paths ("/media/seed/logo.svg"). The app runs from
- * another origin inside the phone shell, so replies carry them as full addresses on this server.
+ * another origin inside the phone shell, so replies carry them as full addresses on this server:
+ * under `PUBLIC_URL` when set, else on the request's host, which the host-names check has
+ * found among the configured ones.
  */
 export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
+  return request.server.config.publicUrl ?? `${request.protocol}://${request.host}`
 }
 
 export function absoluteAddress(origin: string, address: string): string {

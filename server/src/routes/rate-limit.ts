@@ -12,9 +12,14 @@ export const VISITOR_LIMITS = {
   contact: 5,
 } as const
 
-/** Makes `config.rateLimit` work on the routes of this plugin scope; nothing is limited globally. */
+/**
+ * Makes `config.rateLimit` work on the routes of this plugin scope; nothing is limited globally.
+ * Counted once the token and association checks have passed, so that requests refused for
+ * those never use up a caller's allowance. These counts are per server process: they only
+ * curb one phone's bursts, while the limits that must hold everywhere live in the database.
+ */
 export async function useRateLimit(fastify: FastifyInstance): Promise<void> {
-  await fastify.register(rateLimit, { global: false })
+  await fastify.register(rateLimit, { global: false, hook: 'preHandler' })
 }
 
 export const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })

@@ -1,11 +1,18 @@
+import type { Stats } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { contentPolicy, inlineScriptDigests, outsideServices } from './content-policy.js'
 
 export interface AppBuildOptions {
   /** Folder of built apps, one subfolder per association code. */
   appDist: string
+  /** Folder of the associations' AppConfig files (`<code>.json`), which name outside services. */
+  appConfig: string
+  /** `PUBLIC_URL`, when the API is reached there. */
+  publicUrl?: string
 }
 
 /** Where the app fetches its own code from: the build settings' `LOCATION`. */
@@ -26,8 +33,9 @@ const VERSIONED =
  * again each time; everything versioned may be kept for good, which is also what lets a phone
  * that lost its connection still find a screen's code in its cache.
  */
-function cacheHeaders(appDist: string) {
-  return (reply: FastifyReply, path: string) => {
+function cacheHeaders(appDist: string, policyOf: (path: string, stat: Stats) => string) {
+  return (reply: FastifyReply, path: string, stat: Stats) => {
+    reply.header('content-security-policy', policyOf(path, stat))
     const inBuild = relative(appDist, path).split(sep).slice(1).join('/')
     if (inBuild === 'index.html' || inBuild === MANIFEST || inBuild === 'sw.js') {
       reply.header('cache-control', 'no-cache')
@@ -56,7 +64,7 @@ export default async function appBuildRoutes(fastify: FastifyInstance, options: 
     root: options.appDist,
     prefix: APP_LOCATION,
     dotfiles: 'ignore',
-    setHeaders: cacheHeaders(options.appDist),
+    setHeaders: cacheHeaders(options.appDist, policies(options)),
   })
 
   const startPageFolder = join(options.appDist, START_PAGE_CODE)
@@ -88,4 +96,36 @@ export default async function appBuildRoutes(fastify: FastifyInstance, options: 
     '/:file(^(?:main\\.\\d+\\.js|style\\.\\d+\\.css|sw\\.js)$)',
     (request, reply) => reply.sendFile(request.params.file, startPageFolder),
   )
+}
+
+/**
+ * The policy for a file of a build: a page's names its own inline scripts by digest. Kept per
+ * file until the file changes, since a new build rewrites the start page.
+ */
+function policies(options: AppBuildOptions) {
+  const known = new Map<string, { mtimeMs: number; size: number; policy: string }>()
+  const apiOrigin = options.publicUrl && new URL(options.publicUrl).origin
+  return (path: string, stats: Stats): string => {
+    const cached = known.get(path)
+    if (cached && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) {
+      return cached.policy
+    }
+    const code = relative(options.appDist, path).split(sep)[0]
+    let inlineScripts: string[] = []
+    if (path.endsWith('.html')) {
+      try {
+        inlineScripts = inlineScriptDigests(readFileSync(path, 'utf8'))
+      } catch {
+        // Unreadable now: the send fails on its own, and the policy allows no inline script.
+      }
+    }
+    const policy = contentPolicy({
+      inlineScripts,
+      services: outsideServices(options.appConfig, code),
+      apiOrigin,
+    })
+    if (known.size > 1000) known.clear()
+    known.set(path, { mtimeMs: stats.mtimeMs, size: stats.size, policy })
+    return policy
+  }
 }

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Association } from '../../db/associations.js'
 import type { Db } from '../../db/index.js'
 import { findCurrentParade } from '../../db/parades.js'
+import type { Place } from '../../db/rate-events.js'
+import { releasePlace, takePlace } from '../../db/rate-events.js'
 import type { PaymentKind, TicketTypeRow } from '../../db/schema-tickets-staff.js'
 import type { IssuedTicket } from '../../db/tickets.js'
 import {
@@ -161,6 +163,55 @@ async function paperTickets(
   return ids
 }
 
+/** How long a device's free tickets count against it: the parade, or a year without one. */
+const FREE_PER_DEVICE_MS = 365 * 24 * 3_600_000
+const FREE_PER_ADDRESS_MS = 3_600_000
+
+/** Device ids the app sends before the phone has told it its own. */
+const UNKNOWN_DEVICES = new Set(['', '<unknown>'])
+
+/**
+ * Takes a free ticket's places under the per-device and per-address limits, or says why not.
+ * Places are taken before the ticket is issued, so requests sent at once cannot all pass.
+ */
+async function takeFreePlaces(
+  db: Db,
+  key: { associationId: number; paradeId: number; device: string; address: string },
+  limits: { perDevice: number; perAddress: number },
+): Promise<{ places: number[] } | { refusal: string }> {
+  if (UNKNOWN_DEVICES.has(key.device)) {
+    return {
+      refusal: 'Your phone has not told the app which device it is yet; try again in a moment.',
+    }
+  }
+  const device = await takePlace(
+    db,
+    `free-device:${key.associationId}:${key.paradeId}:${key.device}`,
+    limits.perDevice,
+    FREE_PER_DEVICE_MS,
+  )
+  if (!device.taken) {
+    return {
+      refusal:
+        'This phone already has its free ticket for this parade. To see it again, use "Recover Ticket Number & Code".',
+    }
+  }
+  const address: Place = await takePlace(
+    db,
+    `free-address:${key.associationId}:${key.address}`,
+    limits.perAddress,
+    FREE_PER_ADDRESS_MS,
+  )
+  if (!address.taken) {
+    await releasePlace(db, device.id)
+    const minutes = Math.max(1, Math.ceil(address.retryAfterMs / 60_000))
+    return {
+      refusal: `Too many free tickets were taken from this network; try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    }
+  }
+  return { places: [device.id, address.id] }
+}
+
 /** A paper ticket sold twice at once: the second sale is undone. */
 class TicketTaken extends Error {}
 
@@ -306,6 +357,28 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
     const card = payment === 'card' ? readCard(body, errors, new Date()) : undefined
     if (Object.keys(errors).length > 0 || !type) return invalidForm(errors)
 
+    let freePlaces: number[] = []
+    if (!home) {
+      const taken = await takeFreePlaces(
+        fastify.db,
+        {
+          associationId: association.id,
+          paradeId: parade?.id ?? 0,
+          device: text(body.device),
+          address: request.ip,
+        },
+        {
+          perDevice: fastify.config.freeTicketsPerDevice,
+          perAddress: fastify.config.freeTicketsPerAddress,
+        },
+      )
+      if ('refusal' in taken) {
+        request.log.info({ sale: 'free refused' }, taken.refusal)
+        return saleError(taken.refusal)
+      }
+      freePlaces = taken.places
+    }
+
     let charge: ChargeResult | undefined
     if (payment === 'card' && card) {
       try {
@@ -318,11 +391,13 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
       } catch (error) {
         if (!(error instanceof GatewayError)) throw error
         request.log.error({ sale: 'gateway', detail: error.detail }, error.message)
+        for (const place of freePlaces) await releasePlace(fastify.db, place)
         return saleError(`Payment could not be completed: ${error.message}`)
       }
     }
     if (charge && !charge.approved) {
       request.log.info({ sale: 'declined', amountCents }, 'card declined')
+      for (const place of freePlaces) await releasePlace(fastify.db, place)
       return saleError(`Payment declined: ${charge.message}`)
     }
 
@@ -461,6 +536,8 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
       })
     } catch (error) {
       if (charge?.approved) await refund(gateway, charge.reference, request.log)
+      // No ticket was issued, so the free ticket's places are given back.
+      for (const place of freePlaces) await releasePlace(fastify.db, place)
       if (error instanceof TicketTaken) {
         return invalidForm({ tickets: ['A scanned ticket was sold meanwhile; scan again.'] })
       }

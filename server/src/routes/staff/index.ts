@@ -8,15 +8,23 @@ import {
   listStaffClients,
   staffHomeIds,
 } from '../../db/staff.js'
+import {
+  beginLoginAttempt,
+  dropLoginAttempt,
+  loginSucceeded,
+  usernameKey,
+} from '../../db/login-attempts.js'
 import { decoyHash, verifyPassword } from '../../passwords.js'
 import { associationOf, staffOf } from '../../plugins/auth.js'
-import { RateWindow } from '../../rate-window.js'
+import { QueueFull, WorkQueue } from '../../work-queue.js'
 import { profileRouteSchema, staffHomesRouteSchema, tokenRouteSchema } from './schemas.js'
 
-const LOGIN_WINDOW_MS = 15 * 60_000
-/** Failed logins per user name, and login attempts per address, within the window. */
-export const LOGIN_FAILURES_PER_USER = 5
-export const LOGIN_ATTEMPTS_PER_ADDRESS = 30
+/** "5 seconds", "15 minutes": how long a refused login has to wait. */
+function waitText(ms: number): string {
+  const [count, unit] =
+    ms < 60_000 ? [Math.ceil(ms / 1000), 'second'] : [Math.ceil(ms / 60_000), 'minute']
+  return `${count} ${unit}${count === 1 ? '' : 's'}`
+}
 
 function refuseLogin(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).send({ non_field_errors: [text] })
@@ -24,8 +32,7 @@ function refuseLogin(reply: FastifyReply, status: number, text: string) {
 
 /** Staff login, profile and the homes a staff user works at (server root). */
 export default async function staffRoutes(fastify: FastifyInstance) {
-  const failuresByUser = new RateWindow(LOGIN_FAILURES_PER_USER, LOGIN_WINDOW_MS)
-  const attemptsByAddress = new RateWindow(LOGIN_ATTEMPTS_PER_ADDRESS, LOGIN_WINDOW_MS)
+  const hashes = new WorkQueue(fastify.config.hashConcurrency, fastify.config.hashQueue)
 
   fastify.post('/api/v1/token/', { schema: tokenRouteSchema }, async (request, reply) => {
     const body = request.body as { username?: string; password?: string }
@@ -35,31 +42,43 @@ export default async function staffRoutes(fastify: FastifyInstance) {
       return refuseLogin(reply, 400, 'Enter your user name and password')
     }
 
-    // Both limits are checked before the (deliberately slow) password hash runs.
-    const userKey = username.toLowerCase()
-    const limited = [attemptsByAddress.check(request.ip), failuresByUser.check(userKey)].find(
-      (check) => check.limited,
-    )
-    if (limited?.limited) {
-      const minutes = Math.max(1, Math.ceil(limited.retryAfterMs / 60_000))
-      reply.header('retry-after', String(Math.ceil(limited.retryAfterMs / 1000)))
+    // Counted before the (deliberately slow) password hash runs, so that guesses sent at once
+    // are bounded like guesses sent one after another.
+    const attempt = await beginLoginAttempt(fastify.db, username, request.ip)
+    if (!attempt.allowed) {
+      reply.header('retry-after', String(Math.ceil(attempt.retryAfterMs / 1000)))
       return refuseLogin(
         reply,
         429,
-        `Too many login attempts; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+        `Too many login attempts; try again in ${waitText(attempt.retryAfterMs)}`,
       )
     }
-    attemptsByAddress.record(request.ip)
 
     const user = await findStaffByUsername(fastify.db, username)
-    const stored = user ? { hash: user.password_hash, salt: user.password_salt } : await decoyHash()
-    const matches = await verifyPassword(password, stored)
+    let matches
+    try {
+      matches = await hashes.run(async () => {
+        const stored = user
+          ? { hash: user.password_hash, salt: user.password_salt }
+          : await decoyHash()
+        return verifyPassword(password, stored)
+      })
+    } catch (error) {
+      // The password was never checked, so the attempt does not count against anyone.
+      await dropLoginAttempt(fastify.db, attempt.id)
+      if (!(error instanceof QueueFull)) throw error
+      reply.header('retry-after', String(error.retryAfterSeconds))
+      return refuseLogin(
+        reply,
+        503,
+        `The server is busy; try again in ${waitText(error.retryAfterSeconds * 1000)}`,
+      )
+    }
     if (!user || !matches || !user.active) {
-      failuresByUser.record(userKey)
-      request.log.info({ username: userKey }, 'staff login refused')
+      request.log.info({ username: usernameKey(username) }, 'staff login refused')
       return refuseLogin(reply, 400, 'Unable to log in with the provided credentials.')
     }
-    failuresByUser.reset(userKey)
+    await loginSucceeded(fastify.db, username, request.ip)
     return { token: await createStaffToken(fastify.db, user.id) }
   })
 

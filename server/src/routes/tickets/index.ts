@@ -14,11 +14,11 @@ import {
   renewSecrets,
   secretMatches,
 } from '../../db/tickets.js'
+import { takePlace } from '../../db/rate-events.js'
 import { countVisitsAtHome, countVisitsInParade } from '../../db/visits.js'
 import { HttpError } from '../../errors.js'
 import { enqueueMail, isEmailAddress } from '../../mail/outbox.js'
 import { associationOf, staffOf } from '../../plugins/auth.js'
-import { RateWindow } from '../../rate-window.js'
 import { staffHomeAccess } from '../staff/access.js'
 import type { BuyerFields } from './buyer.js'
 import { checkBuyer, errorSentence, text } from './buyer.js'
@@ -89,8 +89,6 @@ function mayRegisterAgain(ticket: TicketRow, body: RegistrationBody): boolean {
 
 /** Visitor tickets under the association REST prefix: types on offer, recovery, statistics. */
 export default async function ticketRestRoutes(fastify: FastifyInstance) {
-  const recoveries = new RateWindow(RECOVERIES_PER_ADDRESS, 60 * 60_000)
-
   fastify.get('/tickets/', { schema: ticketListRouteSchema }, async (request) => {
     const types = await listVisitorTicketTypes(fastify.db, associationOf(request).id)
     return types.map((type) => ({
@@ -112,9 +110,9 @@ export default async function ticketRestRoutes(fastify: FastifyInstance) {
         return { status: 'error', message: 'Enter a valid e-mail address' }
 
       // Counted per address whether or not it is known, so the limit tells nothing either.
-      const key = `${association.id}:${email}`
-      if (recoveries.check(key).limited) return { status: 'success', message: RECOVERY_ANSWER }
-      recoveries.record(key)
+      const key = `recovery:${association.id}:${email}`
+      const place = await takePlace(fastify.db, key, RECOVERIES_PER_ADDRESS, 60 * 60_000)
+      if (!place.taken) return { status: 'success', message: RECOVERY_ANSWER }
 
       await fastify.db.transaction().execute(async (trx) => {
         const tickets = (await listTicketsByEmail(trx, association.id, email)).filter(
