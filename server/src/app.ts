@@ -8,6 +8,7 @@ import auth from './plugins/auth.js'
 import cors from './plugins/cors.js'
 import db from './plugins/db.js'
 import errors from './plugins/errors.js'
+import input from './plugins/input.js'
 import appBuildRoutes from './routes/app-build/index.js'
 import homesRoutes from './routes/homes/index.js'
 import paradeRoutes from './routes/parade/index.js'
@@ -63,6 +64,7 @@ export async function buildApp(
   app.decorate('config', config)
 
   await app.register(errors)
+  await app.register(input)
   await app.register(cors)
   await app.register(formbody)
   await app.register(db, { url: config.databaseUrl, db: deps.db })

@@ -18,6 +18,7 @@ import type { Card, PaymentGateway } from '../../payments/index.js'
 import { luhnValid } from '../../payments/index.js'
 import { associationOf, staffOf } from '../../plugins/auth.js'
 import type { FieldDescriptor } from '../../records.js'
+import { parseId } from '../schemas.js'
 import { staffHomeAccess } from '../staff/access.js'
 import type { BuyerFields, FormErrors } from '../tickets/buyer.js'
 import { addError, checkBuyer, text } from '../tickets/buyer.js'
@@ -197,11 +198,9 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
     }
 
     const errors: FormErrors = {}
-    const typeId = Number(text(body.ticket_meta))
+    const typeId = parseId(text(body.ticket_meta))
     const type =
-      Number.isInteger(typeId) && typeId > 0
-        ? await findTicketType(fastify.db, association.id, typeId)
-        : undefined
+      typeId !== undefined ? await findTicketType(fastify.db, association.id, typeId) : undefined
     const onSale =
       type?.active &&
       (home
