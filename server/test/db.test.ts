@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/index.js'
 import { dialectOf } from '../src/db/index.js'
@@ -21,6 +22,19 @@ describe.each(dialects)('schema on $dialect', ({ dialect, create }) => {
 
   it('is recognised as its dialect', () => {
     expect(dialectOf(db)).toBe(dialect)
+  })
+
+  // Acknowledged visits and sales must survive a power loss; a faster setting must be a choice.
+  it('commits durably', async () => {
+    const setting = async (query: string) =>
+      Object.values((await sql.raw(query).execute(db)).rows[0] as object)[0]
+    if (dialect === 'sqlite') {
+      expect(await setting('PRAGMA journal_mode')).toBe('wal')
+      // 2 is FULL.
+      expect(await setting('PRAGMA synchronous')).toBe(2)
+    } else {
+      expect(await setting('SHOW synchronous_commit')).toBe('on')
+    }
   })
 
   it('keeps association codes unique', async () => {
