@@ -7,7 +7,7 @@ import type { Database } from './db/index.js'
 import auth from './plugins/auth.js'
 import cors from './plugins/cors.js'
 import db from './plugins/db.js'
-import errors from './plugins/errors.js'
+import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js'
 import input from './plugins/input.js'
 import appBuildRoutes from './routes/app-build/index.js'
 import homesRoutes from './routes/homes/index.js'
@@ -60,6 +60,8 @@ export async function buildApp(
   const app = Fastify({
     logger: deps.logger ?? { level: config.logLevel },
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors,
+    clientErrorHandler,
   })
   app.decorate('config', config)
 
