@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely'
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/index.js'
-import { enqueueMail, MailError } from '../src/mail/outbox.js'
+import { migrateToLatest } from '../src/db/index.js'
+import { InCodeMigrationProvider } from '../src/db/migrations/index.js'
+import { enqueueMail, MailError, secretSlot } from '../src/mail/outbox.js'
 import type { MailTransport } from '../src/mail/sender.js'
 import { deliverPending } from '../src/mail/sender.js'
 import type { TestDatabase } from './support/databases.js'
@@ -53,7 +56,8 @@ describe.each(dialects)('mail outbox on $dialect', ({ create }) => {
       associationId,
       to,
       subject: fields.subject ?? 'Your tickets',
-      text: `Your code is ${SECRET}`,
+      text: `Your code is ${secretSlot(0)}`,
+      secrets: [SECRET],
       kind: 'ticket-codes',
       ...(fields.replyTo && { replyTo: fields.replyTo }),
     })
@@ -101,6 +105,8 @@ describe.each(dialects)('mail outbox on $dialect', ({ create }) => {
       },
     ])
     expect(await row(id)).toMatchObject({ sent_at: expect.any(String), attempts: 1 })
+    // Delivered, the mail keeps no secret: the outbox row is a record, not a copy of the codes.
+    expect(JSON.stringify(await row(id))).not.toContain(SECRET)
     expect(await deliverPending(options)).toEqual({ sent: 0, failed: 0 })
     expect(sent).toHaveLength(1)
     expect(lines.join('\n')).not.toContain(SECRET)
@@ -127,6 +133,23 @@ describe.each(dialects)('mail outbox on $dialect', ({ create }) => {
     expect((await row(good)).sent_at).not.toBeNull()
     expect(sent.map((message) => message.to)).toEqual(['pat@example.org'])
     expect(lines.join('\n')).not.toContain(SECRET)
+
+    // Given up, it needs its secrets no more; a later, higher limit cannot send it without them.
+    expect(JSON.stringify(await row(bad))).not.toContain(SECRET)
+    const later = await deliverPending({
+      ...options,
+      maxAttempts: 5,
+      transport: fakeTransport().transport,
+    })
+    expect(later).toEqual({ sent: 0, failed: 1 })
+    expect((await row(bad)).last_error).toMatch(/secrets of this mail were cleared/)
+  })
+
+  it('keeps secrets apart from the body while a mail waits', async () => {
+    const id = await mail('pat@example.org')
+    const waiting = await row(id)
+    expect(waiting.body).toBe(`Your code is ${secretSlot(0)}`)
+    expect(JSON.parse(waiting.secrets!)).toEqual([SECRET])
   })
 
   it('sends a row only once when two senders run together', async () => {
@@ -137,3 +160,54 @@ describe.each(dialects)('mail outbox on $dialect', ({ create }) => {
     expect(sent).toHaveLength(1)
   })
 })
+
+describe.each(dialects)(
+  'ticket mails queued before secrets moved out, on $dialect',
+  (dialectCase) => {
+    let database: TestDatabase
+    afterAll(async () => {
+      await database?.drop()
+    })
+
+    it('strips the codes of sent mails and keeps those of unsent ones until delivery', async () => {
+      database = await dialectCase.create()
+      const db = await database.open({ migrated: false })
+      const migrator = new Migrator({
+        db,
+        provider: new InCodeMigrationProvider(dialectCase.dialect),
+      })
+      const { error } = await migrator.migrateTo('0004-value-checks')
+      if (error) throw error
+      const associationId = (await association(db, 'kelro')).id
+      const queued = (to: string, sentAt: string | null) =>
+        db
+          .insertInto('outbox')
+          .values({
+            association_id: associationId,
+            kind: 'ticket-codes',
+            to_address: to,
+            subject: 'Your tickets',
+            body: 'Thanks.\n\n  Ticket #1001   secret code: K7Q2M9XD\n  Ticket #1002   secret code: P4W8N3RT\n',
+            created_at: '2027-05-01T00:00:00.000Z',
+            sent_at: sentAt,
+          })
+          .execute()
+      await queued('sent@example.org', '2027-05-01T00:01:00.000Z')
+      await queued('waiting@example.org', null)
+      await migrateToLatest(db)
+
+      const rows = await db.selectFrom('outbox').selectAll().orderBy('id').execute()
+      expect(JSON.stringify(rows[0])).not.toMatch(/K7Q2M9XD|P4W8N3RT/)
+      expect(rows[1].body).not.toMatch(/K7Q2M9XD|P4W8N3RT/)
+
+      const { sent, transport } = fakeTransport()
+      await deliverPending({ db, transport, from: 'parade@hba.example.org' })
+      expect(sent.map((message) => message.text)).toEqual([
+        'Thanks.\n\n  Ticket #1001   secret code: K7Q2M9XD\n  Ticket #1002   secret code: P4W8N3RT\n',
+      ])
+      expect(JSON.stringify(await db.selectFrom('outbox').selectAll().execute())).not.toMatch(
+        /K7Q2M9XD|P4W8N3RT/,
+      )
+    })
+  },
+)
