@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
 import type { Database } from './db/index.js'
+import { logSerializers } from './log.js'
 import auth from './plugins/auth.js'
 import cors from './plugins/cors.js'
 import db from './plugins/db.js'
@@ -43,8 +44,11 @@ declare module 'fastify' {
 export interface AppDeps {
   /** A database opened (and later closed) by the caller; by default the app opens `DATABASE_URL`. */
   db?: Kysely<Database>
-  /** Logger settings in place of the level from the config (tests capture logs this way). */
-  logger?: FastifyServerOptions['logger']
+  /**
+   * Logger settings in place of the level from the config (tests capture logs this way); the
+   * redacting serializers apply either way.
+   */
+  logger?: Exclude<FastifyServerOptions['logger'], boolean>
   /** Charges card sales; by default the built-in test gateway, which moves no money. */
   payments?: PaymentGateway
 }
@@ -58,7 +62,10 @@ export async function buildApp(
   deps: AppDeps = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: deps.logger ?? { level: config.logLevel },
+    logger: {
+      ...(deps.logger ?? { level: config.logLevel }),
+      serializers: { ...deps.logger?.serializers, ...logSerializers },
+    },
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors,
     clientErrorHandler,
