@@ -218,12 +218,10 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
 
     const physical = type?.kind === 'physical'
     const parade = await findCurrentParade(fastify.db, association.id)
+    const declared = (parade?.demographics as FieldDescriptor[] | undefined) ?? []
     Object.assign(
       errors,
-      checkBuyer(body, {
-        emailRequired: !physical,
-        demographics: home ? (parade?.demographics as FieldDescriptor[] | undefined) : undefined,
-      }),
+      checkBuyer(body, { emailRequired: !physical, demographics: home ? declared : undefined }),
     )
 
     let quantity = 1
@@ -274,8 +272,12 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
       phone: phoneDigits(text(body.phone)),
       postal_code: text(body.postal_code),
     }
+    // Only the fields the parade asks for are kept. Anything else a form carries (a card number
+    // in a field of its own, a made-up field) is never stored.
     const demographics = Object.fromEntries(
-      Object.entries(body).filter(([name]) => !BASE_FIELDS.has(name)),
+      declared
+        .filter((field) => !BASE_FIELDS.has(field.name) && Object.hasOwn(body, field.name))
+        .map((field) => [field.name, body[field.name]]),
     )
 
     let result: {
