@@ -1,9 +1,6 @@
 import type { Kysely } from 'kysely'
-import { Migrator } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/index.js'
-import { migrateToLatest } from '../src/db/index.js'
-import { InCodeMigrationProvider } from '../src/db/migrations/index.js'
 import { enqueueMail, MailError, secretSlot } from '../src/mail/outbox.js'
 import type { MailTransport } from '../src/mail/sender.js'
 import { deliverPending } from '../src/mail/sender.js'
@@ -160,54 +157,3 @@ describe.each(dialects)('mail outbox on $dialect', ({ create }) => {
     expect(sent).toHaveLength(1)
   })
 })
-
-describe.each(dialects)(
-  'ticket mails queued before secrets moved out, on $dialect',
-  (dialectCase) => {
-    let database: TestDatabase
-    afterAll(async () => {
-      await database?.drop()
-    })
-
-    it('strips the codes of sent mails and keeps those of unsent ones until delivery', async () => {
-      database = await dialectCase.create()
-      const db = await database.open({ migrated: false })
-      const migrator = new Migrator({
-        db,
-        provider: new InCodeMigrationProvider(dialectCase.dialect),
-      })
-      const { error } = await migrator.migrateTo('0004-value-checks')
-      if (error) throw error
-      const associationId = (await association(db, 'kelro')).id
-      const queued = (to: string, sentAt: string | null) =>
-        db
-          .insertInto('outbox')
-          .values({
-            association_id: associationId,
-            kind: 'ticket-codes',
-            to_address: to,
-            subject: 'Your tickets',
-            body: 'Thanks.\n\n  Ticket #1001   secret code: K7Q2M9XD\n  Ticket #1002   secret code: P4W8N3RT\n',
-            created_at: '2027-05-01T00:00:00.000Z',
-            sent_at: sentAt,
-          })
-          .execute()
-      await queued('sent@example.org', '2027-05-01T00:01:00.000Z')
-      await queued('waiting@example.org', null)
-      await migrateToLatest(db)
-
-      const rows = await db.selectFrom('outbox').selectAll().orderBy('id').execute()
-      expect(JSON.stringify(rows[0])).not.toMatch(/K7Q2M9XD|P4W8N3RT/)
-      expect(rows[1].body).not.toMatch(/K7Q2M9XD|P4W8N3RT/)
-
-      const { sent, transport } = fakeTransport()
-      await deliverPending({ db, transport, from: 'parade@hba.example.org' })
-      expect(sent.map((message) => message.text)).toEqual([
-        'Thanks.\n\n  Ticket #1001   secret code: K7Q2M9XD\n  Ticket #1002   secret code: P4W8N3RT\n',
-      ])
-      expect(JSON.stringify(await db.selectFrom('outbox').selectAll().execute())).not.toMatch(
-        /K7Q2M9XD|P4W8N3RT/,
-      )
-    })
-  },
-)

@@ -5,7 +5,7 @@ import { paradeData } from './0001-parade-data.js'
 import { visitorContent } from './0002-visitor-content.js'
 import { ticketsStaff } from './0003-tickets-staff.js'
 import { valueChecks } from './0004-value-checks.js'
-import { outboxSecrets } from './0005-outbox-secrets.js'
+import { secretsAtRest } from './0005-secrets-at-rest.js'
 
 /**
  * Every migration, in order. Names sort in the order they run; append new ones at the end and
@@ -16,7 +16,7 @@ export const MIGRATIONS: Readonly<Record<string, TourlarkMigration>> = {
   '0002-visitor-content': visitorContent,
   '0003-tickets-staff': ticketsStaff,
   '0004-value-checks': valueChecks,
-  '0005-outbox-secrets': outboxSecrets,
+  '0005-secrets-at-rest': secretsAtRest,
 }
 
 /** Hands Kysely's `Migrator` the migrations above, bound to the database's dialect. */
