@@ -4,10 +4,12 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
 import type { Database } from './db/index.js'
+import { logSerializers } from './log.js'
 import auth from './plugins/auth.js'
 import cors from './plugins/cors.js'
 import db from './plugins/db.js'
-import errors from './plugins/errors.js'
+import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js'
+import input from './plugins/input.js'
 import hostNames from './plugins/host-names.js'
 import securityHeaders from './plugins/security-headers.js'
 import appBuildRoutes from './routes/app-build/index.js'
@@ -44,8 +46,11 @@ declare module 'fastify' {
 export interface AppDeps {
   /** A database opened (and later closed) by the caller; by default the app opens `DATABASE_URL`. */
   db?: Kysely<Database>
-  /** Logger settings in place of the level from the config (tests capture logs this way). */
-  logger?: FastifyServerOptions['logger']
+  /**
+   * Logger settings in place of the level from the config (tests capture logs this way); the
+   * redacting serializers apply either way.
+   */
+  logger?: Exclude<FastifyServerOptions['logger'], boolean>
   /** Charges card sales; by default the gateway the settings choose (`PAYMENT_GATEWAY`). */
   payments?: PaymentGateway
 }
@@ -60,7 +65,10 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const { trustProxy } = config
   const app = Fastify({
-    logger: deps.logger ?? { level: config.logLevel },
+    logger: {
+      ...(deps.logger ?? { level: config.logLevel }),
+      serializers: { ...deps.logger?.serializers, ...logSerializers },
+    },
     routerOptions: { ignoreTrailingSlash: true },
     // A hop count trusts that many proxies nearest to this server.
     trustProxy: typeof trustProxy === 'number' ? (_address, hop) => hop < trustProxy : trustProxy,
@@ -69,10 +77,13 @@ export async function buildApp(
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    frameworkErrors,
+    clientErrorHandler,
   })
   app.decorate('config', config)
 
   await app.register(errors)
+  await app.register(input)
   await app.register(hostNames)
   await app.register(securityHeaders)
   await app.register(cors)

@@ -24,6 +24,19 @@ describe.each(dialects)('schema on $dialect', ({ dialect, create }) => {
     expect(dialectOf(db)).toBe(dialect)
   })
 
+  // Acknowledged visits and sales must survive a power loss; a faster setting must be a choice.
+  it('commits durably', async () => {
+    const setting = async (query: string) =>
+      Object.values((await sql.raw(query).execute(db)).rows[0] as object)[0]
+    if (dialect === 'sqlite') {
+      expect(await setting('PRAGMA journal_mode')).toBe('wal')
+      // 2 is FULL.
+      expect(await setting('PRAGMA synchronous')).toBe(2)
+    } else {
+      expect(await setting('SHOW synchronous_commit')).toBe('on')
+    }
+  })
+
   it('keeps association codes unique', async () => {
     await association(db, 'unique')
     await expect(association(db, 'unique')).rejects.toThrow()

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/index.js'
-import { enqueueMail, MailError } from '../src/mail/outbox.js'
+import { enqueueMail, MailError, secretSlot } from '../src/mail/outbox.js'
 import type { MailTransport } from '../src/mail/sender.js'
 import { deliverPending } from '../src/mail/sender.js'
 import type { TestDatabase } from './support/databases.js'
@@ -53,7 +53,8 @@ describe.each(dialects)('mail outbox on $dialect', ({ create }) => {
       associationId,
       to,
       subject: fields.subject ?? 'Your tickets',
-      text: `Your code is ${SECRET}`,
+      text: `Your code is ${secretSlot(0)}`,
+      secrets: [SECRET],
       kind: 'ticket-codes',
       ...(fields.replyTo && { replyTo: fields.replyTo }),
     })
@@ -101,6 +102,8 @@ describe.each(dialects)('mail outbox on $dialect', ({ create }) => {
       },
     ])
     expect(await row(id)).toMatchObject({ sent_at: expect.any(String), attempts: 1 })
+    // Delivered, the mail keeps no secret: the outbox row is a record, not a copy of the codes.
+    expect(JSON.stringify(await row(id))).not.toContain(SECRET)
     expect(await deliverPending(options)).toEqual({ sent: 0, failed: 0 })
     expect(sent).toHaveLength(1)
     expect(lines.join('\n')).not.toContain(SECRET)
@@ -127,6 +130,23 @@ describe.each(dialects)('mail outbox on $dialect', ({ create }) => {
     expect((await row(good)).sent_at).not.toBeNull()
     expect(sent.map((message) => message.to)).toEqual(['pat@example.org'])
     expect(lines.join('\n')).not.toContain(SECRET)
+
+    // Given up, it needs its secrets no more; a later, higher limit cannot send it without them.
+    expect(JSON.stringify(await row(bad))).not.toContain(SECRET)
+    const later = await deliverPending({
+      ...options,
+      maxAttempts: 5,
+      transport: fakeTransport().transport,
+    })
+    expect(later).toEqual({ sent: 0, failed: 1 })
+    expect((await row(bad)).last_error).toMatch(/secrets of this mail were cleared/)
+  })
+
+  it('keeps secrets apart from the body while a mail waits', async () => {
+    const id = await mail('pat@example.org')
+    const waiting = await row(id)
+    expect(waiting.body).toBe(`Your code is ${secretSlot(0)}`)
+    expect(JSON.parse(waiting.secrets!)).toEqual([SECRET])
   })
 
   it('sends a row only once when two senders run together', async () => {

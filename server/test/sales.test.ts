@@ -182,6 +182,46 @@ describe.each(dialects)('ticket sales on $dialect', ({ dialect, create }) => {
     expect(logged).not.toContain(CVV)
   })
 
+  it("keeps only the parade's own buyer fields, never stray card fields", async () => {
+    const declared = [
+      { name: 'heard_from', required: false, type: 'text', venue: 'a', ordering: 1 },
+      { name: 'building_soon', required: false, type: 'boolean', venue: 'a', ordering: 2 },
+    ]
+    await db
+      .updateTable('parade')
+      .set({ demographics: JSON.stringify(declared) })
+      .where('id', '=', kelro.paradeId!)
+      .execute()
+    try {
+      const res = await sale({
+        ticket_meta: kelro.types.eticket.id,
+        ...card,
+        heard_from: 'Radio',
+        building_soon: true,
+        card_number: CARD,
+        cvc: CVV,
+        made_up: 'anything',
+      })
+      expect(res.json().status).toBe('success')
+      const stored = await db
+        .selectFrom('sale')
+        .innerJoin('sale_transaction', 'sale_transaction.sale_id', 'sale.id')
+        .select('sale.demographics')
+        .where('sale_transaction.id', '=', res.json().transaction_id)
+        .executeTakeFirstOrThrow()
+      expect(JSON.parse(stored.demographics)).toEqual({
+        heard_from: 'Radio',
+        building_soon: 'true',
+      })
+    } finally {
+      await db
+        .updateTable('parade')
+        .set({ demographics: '[]' })
+        .where('id', '=', kelro.paradeId!)
+        .execute()
+    }
+  })
+
   it('answers a declined card as a failed payment, not as a form error', async () => {
     const res = await sale({
       ticket_meta: kelro.types.eticket.id,

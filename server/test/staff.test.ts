@@ -215,7 +215,10 @@ describe.each(dialects)('staff login and profile on $dialect', ({ create }) => {
       )
       try {
         const replies = await Promise.all(
-          Array.from({ length: 6 }, (_, i) => loginFrom(busy, 'both', 'wrong', `192.0.2.${i + 1}`)),
+          // A user and an address each, so that only the queue can turn one away.
+          Array.from({ length: 6 }, (_, i) =>
+            loginFrom(busy, `queued-${i}`, 'wrong', `192.0.2.${i + 1}`),
+          ),
         )
         const refused = replies.filter((res) => res.statusCode === 503)
         expect(replies.filter((res) => res.statusCode === 400).length).toBeGreaterThanOrEqual(2)

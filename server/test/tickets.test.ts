@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { Database } from '../src/db/index.js'
+import { deliverPending } from '../src/mail/sender.js'
 import { RECOVERY_ANSWER } from '../src/routes/tickets/index.js'
 import type { TestDatabase } from './support/databases.js'
 import { dialects } from './support/databases.js'
@@ -196,8 +197,19 @@ describe.each(dialects)('tickets on $dialect', ({ create }) => {
         kind: 'ticket-recovery',
         subject: 'Your kelro builders tickets',
       })
-      const secrets = [...mail.body.matchAll(/Ticket #(\d+) {3}secret code: (\w+)/g)]
+      const delivered = new Map<string, string>()
+      const transport = {
+        sendMail: async (message: { to: string; text: string }) =>
+          delivered.set(message.to, message.text),
+      }
+      await deliverPending({ db, transport, from: 'parade@example.com' })
+      const secrets = [
+        ...delivered.get('lost@example.com')!.matchAll(/Ticket #(\d+) {3}secret code: (\w+)/g),
+      ]
       expect(secrets.map((match) => match[1])).toEqual(tickets.map((t) => t.number))
+      // Once sent, the outbox holds none of the codes that register.
+      const [sent] = await outbox('lost@example.com')
+      for (const [, , secret] of secrets) expect(JSON.stringify(sent)).not.toContain(secret)
 
       const old = await register({
         ticket_number: tickets[0].number,

@@ -20,6 +20,11 @@ const PG_INT8 = 20
 /**
  * Opens the database a `DATABASE_URL` names. A SQLite file's folder is created when missing;
  * the file itself runs in WAL mode with foreign keys enforced.
+ *
+ * Durability is set, not left to defaults: SQLite syncs every commit (`synchronous = FULL`,
+ * which in WAL mode keeps a committed visit through a power loss, where NORMAL may lose the
+ * last ones), and PostgreSQL waits for the commit record on disk (`synchronous_commit = on`).
+ * A reply that acknowledges a visit or a sale is only sent after that.
  */
 export function createDb(url: string): Kysely<Database> {
   const target = parseDatabaseUrl(url)
@@ -30,6 +35,7 @@ export function createDb(url: string): Kysely<Database> {
         database: async () => {
           const sqlite = new SqliteDatabase(target.path)
           sqlite.pragma('journal_mode = WAL')
+          sqlite.pragma('synchronous = FULL')
           sqlite.pragma('foreign_keys = ON')
           sqlite.pragma('busy_timeout = 5000')
           return sqlite
@@ -39,6 +45,7 @@ export function createDb(url: string): Kysely<Database> {
   }
   const pool = new pg.Pool({
     connectionString: target.url,
+    options: '-c synchronous_commit=on',
     // pg reads int8 (count(*), bigint ids) as text; our ids and counts fit in a JS number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -13,6 +13,17 @@ export interface HomeRatings {
   reviews: { id: number; categories: { category: string; stars: number }[]; review: string }[]
 }
 
+export const MIN_STARS = 1
+export const MAX_STARS = 5
+
+/**
+ * Stars as a rating holds them. Rows stored before the database checked them may hold others
+ * (even Infinity, on SQLite): reads leave those out rather than fail.
+ */
+function isStars(stars: unknown): stars is number {
+  return Number.isInteger(stars) && (stars as number) >= MIN_STARS && (stars as number) <= MAX_STARS
+}
+
 export interface RatingCategory {
   id: number
   name: string
@@ -59,6 +70,8 @@ export async function homeRatings(
       sql<number | string>`avg(cast(home_rating_score.stars as double precision))`.as('stars'),
     ])
     .where('home_rating.home_id', '=', homeId)
+    .where('home_rating_score.stars', '>=', MIN_STARS)
+    .where('home_rating_score.stars', '<=', MAX_STARS)
     .groupBy('home_rating_score.category_id')
     .execute()
   const averageOf = new Map(averages.map((row) => [row.category_id, Number(row.stars)]))
@@ -93,7 +106,7 @@ export async function homeRatings(
     reviews: ratings.map((rating) => ({
       id: rating.id,
       categories: scores
-        .filter((score) => score.rating_id === rating.id)
+        .filter((score) => score.rating_id === rating.id && isStars(score.stars))
         .map(({ category, stars }) => ({ category, stars })),
       review: rating.review,
     })),

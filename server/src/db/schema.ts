@@ -102,7 +102,10 @@ export interface OutboxTable {
   to_address: string
   reply_to: Defaulted<string | null>
   subject: string
+  /** The text, with `[[secret N]]` slots where the secrets go. */
   body: string
+  /** JSON list of the texts the body's slots stand for; null once delivered or given up. */
+  secrets: Defaulted<string | null>
   created_at: Timestamp
   sent_at: Defaulted<Timestamp | null>
   attempts: Defaulted<number>

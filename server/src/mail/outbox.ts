@@ -9,6 +9,37 @@ export interface OutgoingMail {
   kind: string
   /** Where the addressee's answer should go (a visitor writing to a builder). */
   replyTo?: string
+  /**
+   * Texts `text` must not hold at rest (ticket secret codes): `text` names each by
+   * `secretSlot(index)`. They are stored apart from the body and cleared once the mail is
+   * delivered or given up, so that the outbox never keeps them longer than delivery needs.
+   */
+  secrets?: readonly string[]
+}
+
+/** Where a mail's text takes its secret number `index`. */
+export function secretSlot(index: number): string {
+  return `[[secret ${index}]]`
+}
+
+const SECRET_SLOT = /\[\[secret (\d+)\]\]/g
+
+/** A mail whose secrets were cleared before it went out cannot be delivered any more. */
+export class SecretsClearedError extends Error {
+  override name = 'SecretsClearedError'
+  constructor() {
+    super('The secrets of this mail were cleared; it can no longer be sent')
+  }
+}
+
+/** The text to deliver: the stored body with its secrets put back in their slots. */
+export function mailText(row: { body: string; secrets: string | null }): string {
+  const secrets: unknown = row.secrets === null ? [] : JSON.parse(row.secrets)
+  return row.body.replace(SECRET_SLOT, (_slot, index: string) => {
+    const secret = Array.isArray(secrets) ? secrets[Number(index)] : undefined
+    if (typeof secret !== 'string') throw new SecretsClearedError()
+    return secret
+  })
 }
 
 /** A mail that cannot be queued: the address or the subject is unusable. */
@@ -49,6 +80,7 @@ export async function enqueueMail(db: Db, mail: OutgoingMail): Promise<number> {
       reply_to: mail.replyTo ?? null,
       subject,
       body: mail.text,
+      secrets: mail.secrets && mail.secrets.length > 0 ? JSON.stringify(mail.secrets) : null,
       created_at: new Date().toISOString(),
     })
     .returning('id')

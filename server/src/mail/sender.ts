@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import nodemailer from 'nodemailer'
 import type { Db } from '../db/index.js'
+import { mailText } from './outbox.js'
 
 /** What the sender needs of a mail transport; nodemailer's SMTP transport is one. */
 export interface MailTransport {
@@ -39,10 +40,22 @@ export function smtpTransport(url: string): MailTransport {
  * Delivers the unsent outbox rows, oldest first. Each row is claimed by raising its attempt count
  * from the value just read, so two servers sharing a database never send the same row twice in
  * one round; a failure leaves the row unsent with its error, and it is tried again next round
- * until `maxAttempts` is reached. Bodies are never logged: they carry ticket secrets.
+ * until `maxAttempts` is reached. A mail's secrets are cleared once it is sent or given up.
+ * Texts are never logged: they carry ticket secrets.
  */
 export async function deliverPending(options: MailSenderOptions): Promise<DeliveryReport> {
   const { db, transport, from, log, maxAttempts = 5, batchSize = 20 } = options
+  // Mail given up on (in this round or before, under another limit) needs its secrets no more.
+  const clearGivenUp = () =>
+    db
+      .updateTable('outbox')
+      .set({ secrets: null })
+      .where('sent_at', 'is', null)
+      .where('attempts', '>=', maxAttempts)
+      .where('secrets', 'is not', null)
+      .execute()
+  await clearGivenUp()
+
   const rows = await db
     .selectFrom('outbox')
     .selectAll()
@@ -69,11 +82,11 @@ export async function deliverPending(options: MailSenderOptions): Promise<Delive
         to: row.to_address,
         ...(row.reply_to ? { replyTo: row.reply_to } : {}),
         subject: row.subject,
-        text: row.body,
+        text: mailText(row),
       })
       await db
         .updateTable('outbox')
-        .set({ sent_at: new Date().toISOString(), last_error: null })
+        .set({ sent_at: new Date().toISOString(), last_error: null, secrets: null })
         .where('id', '=', row.id)
         .execute()
       report.sent++
@@ -88,6 +101,7 @@ export async function deliverPending(options: MailSenderOptions): Promise<Delive
       )
     }
   }
+  if (report.failed > 0) await clearGivenUp()
   return report
 }
 

@@ -22,8 +22,19 @@ export const detailSchema = {
   required: ['detail'],
 } as const
 
+/** The largest id the databases' integer columns hold (PostgreSQL's `integer` is 32 bits). */
+export const MAX_ID = 2_147_483_647
+
 /** A record id in a path: a positive whole number that fits the databases' integer columns. */
-export const idSchema = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const
+export const idSchema = { type: 'integer', minimum: 1, maximum: MAX_ID } as const
+
+/** A record id sent as text (a form field); undefined unless it is one the columns can hold. */
+export function parseId(text: string): number | undefined {
+  const trimmed = text.trim()
+  if (!/^[1-9]\d{0,9}$/.test(trimmed)) return undefined
+  const id = Number(trimmed)
+  return id <= MAX_ID ? id : undefined
+}
 
 export const codeAndIdParamsSchema = {
   type: 'object',

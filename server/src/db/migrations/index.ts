@@ -6,6 +6,8 @@ import { visitorContent } from './0002-visitor-content.js'
 import { ticketsStaff } from './0003-tickets-staff.js'
 import { saleKeys } from './0004-sale-keys.js'
 import { requestLimits } from './0005-request-limits.js'
+import { valueChecks } from './0006-value-checks.js'
+import { secretsAtRest } from './0007-secrets-at-rest.js'
 
 /**
  * Every migration, in order. Names sort in the order they run; append new ones at the end and
@@ -17,6 +19,8 @@ export const MIGRATIONS: Readonly<Record<string, TourlarkMigration>> = {
   '0003-tickets-staff': ticketsStaff,
   '0004-sale-keys': saleKeys,
   '0005-request-limits': requestLimits,
+  '0006-value-checks': valueChecks,
+  '0007-secrets-at-rest': secretsAtRest,
 }
 
 /** Hands Kysely's `Migrator` the migrations above, bound to the database's dialect. */

@@ -22,6 +22,7 @@ import type { Card, ChargeResult, PaymentGateway } from '../../payments/index.js
 import { GatewayError, luhnValid } from '../../payments/index.js'
 import { associationOf, staffOf } from '../../plugins/auth.js'
 import type { FieldDescriptor } from '../../records.js'
+import { parseId } from '../schemas.js'
 import { staffHomeAccess } from '../staff/access.js'
 import type { BuyerFields, FormErrors } from '../tickets/buyer.js'
 import { addError, checkBuyer, text } from '../tickets/buyer.js'
@@ -299,11 +300,9 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
     const { request, association, body, home, staffUserId, locationType } = context
 
     const errors: FormErrors = {}
-    const typeId = Number(text(body.ticket_meta))
+    const typeId = parseId(text(body.ticket_meta))
     const type =
-      Number.isInteger(typeId) && typeId > 0
-        ? await findTicketType(fastify.db, association.id, typeId)
-        : undefined
+      typeId !== undefined ? await findTicketType(fastify.db, association.id, typeId) : undefined
     const onSale =
       type?.active &&
       (home
@@ -321,12 +320,10 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
 
     const physical = type?.kind === 'physical'
     const parade = await findCurrentParade(fastify.db, association.id)
+    const declared = (parade?.demographics as FieldDescriptor[] | undefined) ?? []
     Object.assign(
       errors,
-      checkBuyer(body, {
-        emailRequired: !physical,
-        demographics: home ? (parade?.demographics as FieldDescriptor[] | undefined) : undefined,
-      }),
+      checkBuyer(body, { emailRequired: !physical, demographics: home ? declared : undefined }),
     )
 
     let quantity = 1
@@ -408,8 +405,12 @@ export default async function salesRoutes(fastify: FastifyInstance, options: Sal
       phone: phoneDigits(text(body.phone)),
       postal_code: text(body.postal_code),
     }
+    // Only the fields the parade asks for are kept. Anything else a form carries (a card number
+    // in a field of its own, a made-up field) is never stored.
     const demographics = Object.fromEntries(
-      Object.entries(body).filter(([name]) => !BASE_FIELDS.has(name)),
+      declared
+        .filter((field) => !BASE_FIELDS.has(field.name) && Object.hasOwn(body, field.name))
+        .map((field) => [field.name, body[field.name]]),
     )
 
     const paid =

@@ -1,15 +1,20 @@
 import type { Association } from '../../db/associations.js'
+import { secretSlot } from '../../mail/outbox.js'
 
-/** The e-mail that carries ticket numbers and secret codes to their buyer. */
+/**
+ * The e-mail that carries ticket numbers and secret codes to their buyer. The codes travel as
+ * the mail's secrets, which the outbox keeps only until the mail is delivered.
+ */
 export function ticketCodesMail(
   association: Pick<Association, 'name'>,
   tickets: readonly { number: string; secret: string }[],
   intro: string,
 ) {
   const lines = tickets.map(
-    (ticket) => `  Ticket #${ticket.number}   secret code: ${ticket.secret}`,
+    (ticket, index) => `  Ticket #${ticket.number}   secret code: ${secretSlot(index)}`,
   )
   return {
+    secrets: tickets.map((ticket) => ticket.secret),
     subject: `Your ${association.name} tickets`,
     text: [
       intro,

@@ -18,8 +18,15 @@ export const visitError = (message: string, ticket?: string): VisitReply => ({
   ...(ticket !== undefined && { extra: { ticket } }),
 })
 
-/** When a first entry happened, in the association's time zone (setting `time_zone`). */
+/** The farthest from the epoch a `Date` reaches, either way. */
+const MAX_DATE_MS = 8.64e15
+
+/**
+ * When a first entry happened, in the association's time zone (setting `time_zone`). A visit
+ * stored before the database checked its time may hold one that is no time at all.
+ */
 export function entryTime(association: Association, ms: number): string {
+  if (!Number.isFinite(ms) || Math.abs(ms) > MAX_DATE_MS) return 'an unknown time'
   const zone =
     typeof association.settings.time_zone === 'string' ? association.settings.time_zone : 'UTC'
   const options: Intl.DateTimeFormatOptions = {
