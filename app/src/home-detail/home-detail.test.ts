@@ -128,7 +128,7 @@ describe('tab bar', () => {
     const nav = wrapper.get('nav.detail-tabs')
     expect(nav.attributes('data-tabs')).toBe('info builder ratings gallery ideas')
     const buttons = nav.findAll('a')
-    expect(buttons.map((b) => b.text())).toEqual(['Info'])
+    expect(buttons.map((b) => b.text())).toEqual(['Info', 'Ratings'])
     expect(buttons[0]!.attributes('aria-current')).toBe('page')
     expect(buttons[0]!.attributes('href')).toBe('/home/3/info/')
   })
