@@ -128,7 +128,7 @@ describe('tab bar', () => {
     const nav = wrapper.get('nav.detail-tabs')
     expect(nav.attributes('data-tabs')).toBe('info builder ratings gallery ideas')
     const buttons = nav.findAll('a')
-    expect(buttons.map((b) => b.text())).toEqual(['Info', 'Ratings'])
+    expect(buttons.map((b) => b.text())).toEqual(['Info', 'Builder', 'Ratings'])
     expect(buttons[0]!.attributes('aria-current')).toBe('page')
     expect(buttons[0]!.attributes('href')).toBe('/home/3/info/')
   })
@@ -137,7 +137,7 @@ describe('tab bar', () => {
     const { open } = setup()
     const wrapper = await open('/home/3/nosuch/')
     expect(wrapper.find('.info-tab').exists()).toBe(false)
-    expect(wrapper.findAll('nav.detail-tabs a').map((b) => b.text())).toEqual(['Info'])
+    expect(wrapper.findAll('nav.detail-tabs a').map((b) => b.text())).toEqual(['Info', 'Builder'])
   })
 
   it.each([
