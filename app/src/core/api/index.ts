@@ -42,12 +42,21 @@ export interface ApiDeps {
   settings: BuildSettings
   persistence: Pick<Persistence, 'getPlain' | 'getToken'>
   fetch?: typeof fetch
+  /** How long a call waits for the server before failing as unanswered; 30,000 ms by default. */
+  timeoutMs?: number
 }
+
+export const REQUEST_TIMEOUT_MS = 30_000
 
 const REST_PREFIX = '/api/v1/rest/'
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
-export function createApi({ settings, persistence, fetch: fetchImpl }: ApiDeps): ApiClient {
+export function createApi({
+  settings,
+  persistence,
+  fetch: fetchImpl,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+}: ApiDeps): ApiClient {
   const send = fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
 
   function effectiveCode(): string {
@@ -85,7 +94,10 @@ export function createApi({ settings, persistence, fetch: fetchImpl }: ApiDeps):
       body = formEncode(params)
       sent['Content-Type'] = FORM_TYPE
     }
-    return receive<T>(() => send(url, { method: verb, headers: sent, body }))
+    // A server that never answers fails the call like a missing network, so nothing waits on
+    // it for ever (the traffic fetch guard, a spinner).
+    const signal = AbortSignal.timeout(timeoutMs)
+    return receive<T>(() => send(url, { method: verb, headers: sent, body, signal }))
   }
 
   const api: BaseApi = (path, params, method, headers) => {
