@@ -5,6 +5,9 @@ import { lazyScreen, markAppLoaded } from '@/boot'
 import { appConfig, buildSettings, buildVersion } from '@/config'
 import { createAppServices, servicesKey } from '@/core/services'
 import { createSignal, createSyncModule } from '@/core/sync'
+import { createTrafficModule } from '@/home-detail/traffic'
+import { trafficIndicatorKey } from '@/home-detail/traffic-slot'
+import BusyIndicator from '@/home-detail/busy-indicator.vue'
 import { filtersModule } from '@/homes'
 import { getPlatform } from '@/platform'
 import { createScanQueueModule } from '@/staff'
@@ -42,6 +45,7 @@ const services = createAppServices({
     createSyncModule({ homesLoaded }),
     filtersModule,
     createScanQueueModule({ code: buildSettings.CODE }),
+    createTrafficModule({ host: () => window.location.hostname }),
   ],
 })
 console.log('env', 'production')
@@ -65,5 +69,6 @@ const shell = createShell({
 createApp(AppShell)
   .provide(servicesKey, services)
   .provide(screenContextKey, { services, shell })
+  .provide(trafficIndicatorKey, BusyIndicator)
   .use(router)
   .mount('#app')

@@ -126,6 +126,7 @@ describe.each(dialects)('builder contact on $dialect', ({ create }) => {
 
   it('limits the messages one address may send', async () => {
     const statuses = []
+    let last
     for (let i = 0; i < 6; i++) {
       const res = await app.inject({
         method: 'POST',
@@ -135,7 +136,11 @@ describe.each(dialects)('builder contact on $dialect', ({ create }) => {
         remoteAddress: '192.0.2.99',
       })
       statuses.push(res.statusCode)
+      last = res
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429])
+    expect(last!.json()).toEqual({
+      detail: 'You have sent too many messages from this address. Please try again in a minute.',
+    })
   })
 })

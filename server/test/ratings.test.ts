@@ -171,17 +171,46 @@ describe.each(dialects)('home ratings on $dialect', ({ create }) => {
     expect(res.json()).toEqual({ detail: expect.any(String) })
   })
 
-  it('limits the ratings one address may post', async () => {
+  it('limits the ratings one address may post, refusing in words and keeping what was stored', async () => {
     const from = '192.0.2.7'
     const statuses = []
-    let last
-    for (let i = 0; i < 31; i++) {
+    for (let i = 0; i < 30; i++) {
       const res = await rate(homeId, { ratings: all(4), device: 'D', code: 'kelro' }, 'kelro', from)
       statuses.push(res.statusCode)
-      last = res
     }
-    expect(statuses.slice(0, 30).every((status) => status === 200)).toBe(true)
-    expect(statuses[30]).toBe(429)
-    expect(last!.json()).toEqual({ detail: expect.any(String) })
+    expect(statuses.every((status) => status === 200)).toBe(true)
+    const before = await ratings(homeId)
+
+    const refused = await rate(
+      homeId,
+      { ratings: all(1), review: 'Changed my mind', device: 'D', code: 'kelro' },
+      'kelro',
+      from,
+    )
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({
+      detail: 'You have sent too many ratings from this address. Please try again in a minute.',
+    })
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    expect(await ratings(homeId)).toEqual(before)
+    // Another address is not held up by it.
+    expect((await rate(homeId, { ratings: all(2), device: 'E', code: 'kelro' })).statusCode).toBe(
+      200,
+    )
+  })
+
+  it("replaces a device's rating of one home, leaving its ratings of other homes alone", async () => {
+    await rate(quietHomeId, { ratings: all(2), review: 'First', device: 'F', code: 'kelro' })
+    await rate(homeId, { ratings: all(5), review: 'Elsewhere', device: 'F', code: 'kelro' })
+    await rate(quietHomeId, { ratings: all(4, 5, 3), review: 'Second', device: 'F', code: 'kelro' })
+
+    const quiet = await ratings(quietHomeId)
+    expect(quiet.reviews.filter((r: { review: string }) => r.review === 'First')).toEqual([])
+    expect(quiet.reviews.filter((r: { review: string }) => r.review === 'Second')).toHaveLength(1)
+    expect(quiet.overall).toContainEqual({ category: 'Design', stars: 5 })
+    const rated = await ratings(homeId)
+    expect(rated.reviews.filter((r: { review: string }) => r.review === 'Elsewhere')).toHaveLength(
+      1,
+    )
   })
 })

@@ -2,6 +2,7 @@ import { inject, ref, watch, type InjectionKey, type Ref } from 'vue'
 import type { AppServices } from '@/core/services'
 import type { AppStore } from '@/core/store'
 import type { Signal } from '@/core/sync'
+import type { Platform } from '@/platform/types'
 import type { EventBus, ToastStyle } from './bus'
 import * as filters from './filters'
 import type { Place } from './filters'
@@ -31,6 +32,8 @@ export interface ScreenBase {
   superput: AppServices['persistence']['superput']
   api: AppServices['api']
   baseapi: AppServices['baseapi']
+  /** The device services (dialogs, device id, links, ...). */
+  platform: Platform
   /** A deep copy of a JSON value. */
   copy<T>(value: T): T
   alert(body: string, header?: string, style?: string): void
@@ -79,6 +82,7 @@ export function useScreen(): ScreenBase {
     superput: persistence.superput,
     api: services.api,
     baseapi: services.baseapi,
+    platform,
     copy: <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T,
     alert(body, header = 'Alert', style = 'default') {
       shell.bus.emit('modal', { header, body, style })

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
+import { HttpError } from '../errors.js'
 
 /**
  * Requests per client address and minute for the visitor routes that write. They take no staff
@@ -22,4 +23,22 @@ export async function useRateLimit(fastify: FastifyInstance): Promise<void> {
   await fastify.register(rateLimit, { global: false, hook: 'preHandler' })
 }
 
-export const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
+/**
+ * At most `max` requests per address and minute. `refusal` is what the visitor is told once
+ * they are over it (the app shows it); without it the limiter's own words are sent.
+ */
+export const perMinute = (max: number, refusal?: string) => ({
+  rateLimit: {
+    max,
+    timeWindow: 60_000,
+    ...(refusal !== undefined && {
+      errorResponseBuilder: () => new HttpError(429, 'rate_limited', refusal),
+    }),
+  },
+})
+
+/** The words of the visitor routes' refusals, by route. */
+export const LIMIT_REFUSALS = {
+  rate: 'You have sent too many ratings from this address. Please try again in a minute.',
+  contact: 'You have sent too many messages from this address. Please try again in a minute.',
+} as const

@@ -246,4 +246,30 @@ describe('replies', () => {
     expect(error).toMatchObject({ status: 0, statusText: 'timeout', responseText: '' })
     await expect.poll(() => dropped).toBe(1)
   })
+
+  it('fails the same way when the server takes longer than the time-out to answer', async () => {
+    const silent = createServer(() => {
+      // Takes the request and never answers.
+    })
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    try {
+      const slow = createApi({
+        settings: {
+          SHARED: false,
+          CODE: 'kelro',
+          SERVER: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+          TOKEN,
+          BUILD_DATE: '',
+          DEBUG: false,
+          LOCATION: '',
+        },
+        persistence: { getPlain: () => null, getToken: async () => '' },
+        timeoutMs: 50,
+      })
+      await expect(slow.api('/homes/')).rejects.toMatchObject({ status: 0, statusText: 'timeout' })
+    } finally {
+      silent.closeAllConnections()
+      await new Promise((resolve) => silent.close(resolve))
+    }
+  })
 })

@@ -28,7 +28,7 @@ export class RequestFailure extends Error {
 export interface RequestOptions {
   /**
    * Milliseconds after which the call is aborted and fails with `status` 0 and `statusText`
-   * "timeout"; a reply arriving later is dropped. Default: no limit.
+   * "timeout"; a reply arriving later is dropped. Default: the client's `timeoutMs`.
    */
   timeout?: number
 }
@@ -55,12 +55,21 @@ export interface ApiDeps {
   settings: BuildSettings
   persistence: Pick<Persistence, 'getPlain' | 'getToken'>
   fetch?: typeof fetch
+  /** How long a call waits for the server before failing as unanswered; 30,000 ms by default. */
+  timeoutMs?: number
 }
+
+export const REQUEST_TIMEOUT_MS = 30_000
 
 const REST_PREFIX = '/api/v1/rest/'
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 
-export function createApi({ settings, persistence, fetch: fetchImpl }: ApiDeps): ApiClient {
+export function createApi({
+  settings,
+  persistence,
+  fetch: fetchImpl,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+}: ApiDeps): ApiClient {
   const send = fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
 
   function effectiveCode(): string {
@@ -99,9 +108,11 @@ export function createApi({ settings, persistence, fetch: fetchImpl }: ApiDeps):
       body = formEncode(params)
       sent['Content-Type'] = FORM_TYPE
     }
+    // A server that never answers fails the call like a missing network, so nothing waits on
+    // it for ever (the traffic fetch guard, a spinner).
     return receive<T>(
       (signal) => send(url, { method: verb, headers: sent, body, signal }),
-      options.timeout,
+      options.timeout ?? timeoutMs,
     )
   }
 

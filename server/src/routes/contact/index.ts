@@ -5,7 +5,7 @@ import { findAssociationHome } from '../../db/homes.js'
 import { HttpError } from '../../errors.js'
 import { enqueueMail, isEmailAddress } from '../../mail/outbox.js'
 import { associationOf } from '../../plugins/auth.js'
-import { perMinute, useRateLimit, VISITOR_LIMITS } from '../rate-limit.js'
+import { LIMIT_REFUSALS, perMinute, useRateLimit, VISITOR_LIMITS } from '../rate-limit.js'
 import { CONTACT_LIMITS, contactRouteSchema } from './schemas.js'
 
 interface ContactForm {
@@ -50,7 +50,7 @@ export default async function contactRoutes(fastify: FastifyInstance) {
     {
       schema: contactRouteSchema,
       attachValidation: true,
-      config: perMinute(VISITOR_LIMITS.contact),
+      config: perMinute(VISITOR_LIMITS.contact, LIMIT_REFUSALS.contact),
     },
     async (request) => {
       const { id } = request.params as { id: unknown }

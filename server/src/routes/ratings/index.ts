@@ -3,7 +3,7 @@ import { findAssociationHome } from '../../db/homes.js'
 import { homeRatings, listRatingCategories, saveHomeRating } from '../../db/ratings.js'
 import { HttpError } from '../../errors.js'
 import { associationOf } from '../../plugins/auth.js'
-import { perMinute, useRateLimit, VISITOR_LIMITS } from '../rate-limit.js'
+import { LIMIT_REFUSALS, perMinute, useRateLimit, VISITOR_LIMITS } from '../rate-limit.js'
 import { homeRatingsRouteSchema, rateRouteSchema } from './schemas.js'
 
 async function associationHome(fastify: FastifyInstance, associationId: number, id: number) {
@@ -31,7 +31,7 @@ export async function rateRoutes(fastify: FastifyInstance) {
   await useRateLimit(fastify)
   fastify.post(
     '/home-ratings/:id/rate/',
-    { schema: rateRouteSchema, config: perMinute(VISITOR_LIMITS.rate) },
+    { schema: rateRouteSchema, config: perMinute(VISITOR_LIMITS.rate, LIMIT_REFUSALS.rate) },
     async (request) => {
       const { id } = request.params as { id: number }
       const { id: associationId } = associationOf(request)
