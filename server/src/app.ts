@@ -13,6 +13,7 @@ import homesRoutes from './routes/homes/index.js'
 import paradeRoutes from './routes/parade/index.js'
 import seedMediaRoutes from './routes/seed-media/index.js'
 import mail from './mail/plugin.js'
+import controlChannel, { type ControlChannelOptions } from './realtime/control.js'
 import adsRoutes from './routes/ads/index.js'
 import archiveRoutes from './routes/archive/index.js'
 import businessesRoutes from './routes/businesses/index.js'
@@ -46,6 +47,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger']
   /** Charges card sales; by default the built-in test gateway, which moves no money. */
   payments?: PaymentGateway
+  /** Timings of the control channel; tests shorten them. */
+  control?: ControlChannelOptions
 }
 
 /** The association REST prefix; resources under it take the association from the path. */
@@ -102,6 +105,7 @@ export async function buildApp(
   })
   await app.register(mail, { smtpUrl: config.smtpUrl, from: config.mailFrom })
 
+  await app.register(controlChannel, deps.control ?? {})
   await app.register(appBuildRoutes, { appDist: config.appDist })
   await app.register(seedMediaRoutes)
   return app
