@@ -9,11 +9,13 @@ import { filtersModule } from '@/homes'
 import { getPlatform } from '@/platform'
 import { createScanQueueModule } from '@/staff'
 import AppShell from '@/shell/app-shell.vue'
+import { connectSocketIo } from '@/shell/control-socket'
 import {
   buildRoutes,
   createAppRouter,
   createEventBus,
   createShell,
+  createUpdateModule,
   screenContextKey,
 } from '@/shell'
 
@@ -42,6 +44,7 @@ const services = createAppServices({
     createSyncModule({ homesLoaded }),
     filtersModule,
     createScanQueueModule({ code: buildSettings.CODE }),
+    createUpdateModule({ code: buildSettings.CODE, version: buildVersion }),
   ],
 })
 console.log('env', 'production')
@@ -60,6 +63,7 @@ const shell = createShell({
   bus,
   homesLoaded,
   markAppLoaded,
+  connectControl: connectSocketIo,
 })
 
 createApp(AppShell)
