@@ -12,11 +12,13 @@ import { filtersModule } from '@/homes'
 import { getPlatform } from '@/platform'
 import { createScanQueueModule } from '@/staff'
 import AppShell from '@/shell/app-shell.vue'
+import { connectSocketIo } from '@/shell/control-socket'
 import {
   buildRoutes,
   createAppRouter,
   createEventBus,
   createShell,
+  createUpdateModule,
   screenContextKey,
 } from '@/shell'
 
@@ -46,6 +48,7 @@ const services = createAppServices({
     filtersModule,
     createScanQueueModule({ code: buildSettings.CODE }),
     createTrafficModule({ host: () => window.location.hostname }),
+    createUpdateModule({ code: buildSettings.CODE, version: buildVersion }),
   ],
 })
 console.log('env', 'production')
@@ -64,6 +67,7 @@ const shell = createShell({
   bus,
   homesLoaded,
   markAppLoaded,
+  connectControl: connectSocketIo,
 })
 
 createApp(AppShell)

@@ -17,6 +17,7 @@ import homesRoutes from './routes/homes/index.js'
 import paradeRoutes from './routes/parade/index.js'
 import seedMediaRoutes from './routes/seed-media/index.js'
 import mail from './mail/plugin.js'
+import controlChannel, { type ControlChannelOptions } from './realtime/control.js'
 import adsRoutes from './routes/ads/index.js'
 import archiveRoutes from './routes/archive/index.js'
 import businessesRoutes from './routes/businesses/index.js'
@@ -53,6 +54,8 @@ export interface AppDeps {
   logger?: Exclude<FastifyServerOptions['logger'], boolean>
   /** Charges card sales; by default the gateway the settings choose (`PAYMENT_GATEWAY`). */
   payments?: PaymentGateway
+  /** Timings of the control channel; tests shorten them. */
+  control?: ControlChannelOptions
 }
 
 /** The association REST prefix; resources under it take the association from the path. */
@@ -127,6 +130,7 @@ export async function buildApp(
   })
   await app.register(mail, { smtpUrl: config.smtpUrl, from: config.mailFrom })
 
+  await app.register(controlChannel, deps.control ?? {})
   await app.register(appBuildRoutes, {
     appDist: config.appDist,
     appConfig: config.appConfig,

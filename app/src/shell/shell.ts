@@ -9,9 +9,11 @@ import type { Signal } from '@/core/sync'
 import type { Platform } from '@/platform/types'
 import ownLogo from '@/assets/logo.png?no-inline'
 import type { EventBus, ModalPayload, ToastPayload } from './bus'
+import { openControlChannel, type ControlConnector } from './control'
 import { logoAddress } from './header'
 import { footerShown, routePath, watchNavigation } from './routes'
 import { createOnlineWatch, createTaskQueue, type RetriedTask } from './tasks'
+import { LOG_CHECK_FAILED, RESTART_DELAY, RESTART_MESSAGE, scheduleUpdateChecks } from './update'
 
 export interface ShellState {
   shared: boolean
@@ -47,6 +49,8 @@ export interface ShellOptions {
   markAppLoaded?: () => void
   /** Opens the start page again, with `query` for the boot loader when given. */
   restart?: (query?: string) => void
+  /** Opens the control channel; without it the app has none. */
+  connectControl?: ControlConnector
   document?: Document
   now?: () => number
   sleep?: (ms: number) => Promise<void>
@@ -64,6 +68,12 @@ export interface Shell {
   resetLocalStorage(): Promise<void>
   handleForceUpdate(): Promise<void>
   handleUpdateClick(): void
+  /** With `PRODUCTION` on, asks the store which build is current; completes with `updateVersion`. */
+  checkVersion(): Promise<string | null>
+  /** Shows the restart notice, then restarts the app. */
+  reloadApp(): void
+  /** Opens the control channel, once. */
+  setupWebsockets(): void
   /** Opens the address with the system's handler; the app stays where it is. */
   openOutside(url: string): void
   /** What happens once the shell is first shown. */
@@ -88,6 +98,8 @@ export function createShell(options: ShellOptions): Shell {
   const sleep = options.sleep ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms)))
   const restart = options.restart ?? defaultRestart
   const stops: (() => void)[] = []
+  let restartTimer: ReturnType<typeof setTimeout> | undefined
+  let channelOpen = false
 
   const online = createOnlineWatch(platform.connectivity, log)
   stops.push(online.stop)
@@ -183,6 +195,42 @@ export function createShell(options: ShellOptions): Shell {
       if (state.updateVersion) restart(`?${state.updateVersion}`)
       else restart()
     },
+    async checkVersion() {
+      if (!settings.PRODUCTION) return state.updateVersion
+      try {
+        // Each check that completes overwrites the last: the last to complete wins.
+        state.updateVersion = (await store.dispatch('checkVersion')) ?? null
+      } catch (error) {
+        log.error(LOG_CHECK_FAILED, error)
+      }
+      return state.updateVersion
+    },
+    reloadApp() {
+      bus.emit('toast', { message: RESTART_MESSAGE, style: state.toast.style, undo: false })
+      // A second command during the notice restarts no sooner and no twice.
+      restartTimer ??= setTimeout(() => {
+        restart(`?version=${state.updateVersion ?? ''}&dt=${now()}`)
+      }, RESTART_DELAY)
+    },
+    setupWebsockets() {
+      if (!options.connectControl || channelOpen) return
+      channelOpen = true
+      stops.push(
+        openControlChannel({
+          connect: options.connectControl,
+          server: settings.SERVER,
+          auth: () => ({
+            token: settings.TOKEN,
+            code: (settings.SHARED && persistence.getPlain(keys.SHARED_CODE)) || settings.CODE,
+            version: state.version,
+          }),
+          deviceInfo: platform.deviceInfo,
+          persistence,
+          reloadApp: () => shell.reloadApp(),
+          log,
+        }),
+      )
+    },
     openOutside,
     start() {
       if (settings.SHARED && !persistence.getPlain(keys.SHARED_CODE)) {
@@ -192,9 +240,17 @@ export function createShell(options: ShellOptions): Shell {
       hideSplash()
       void store.dispatch('load')
       void store.dispatch('paradeFetch')
-      stops.push(online.onChange((isOnline) => isOnline && void queue.runTasks()))
+      shell.setupWebsockets()
+      stops.push(
+        scheduleUpdateChecks(() => void shell.checkVersion(), {
+          appEvents: platform.appEvents,
+          onOnline: online.onChange,
+          afterOnline: () => void queue.runTasks(),
+        }),
+      )
     },
     stop() {
+      clearTimeout(restartTimer)
       for (const stop of stops.splice(0)) stop()
     },
   }

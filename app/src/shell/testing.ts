@@ -9,6 +9,7 @@ import { createEventBus } from './bus'
 import { buildRoutes, createAppRouter, ROUTE_TABLE } from './routes'
 import { screenContextKey } from './screen'
 import { createShell, type Shell, type ShellOptions } from './shell'
+import { createUpdateModule } from './update'
 
 const live: Shell[] = []
 
@@ -27,6 +28,9 @@ export const testSettings: BuildSettings = {
   LOCATION: 'http://127.0.0.1:9/media/static/apps/kelro/',
   PRODUCTION: false,
 }
+
+/** The build version a test shell runs. */
+export const TEST_VERSION = '1613404483000'
 
 export interface TestShellOptions extends TestStoreOptions {
   config?: AppConfig
@@ -47,7 +51,11 @@ export function createTestShell(options: TestShellOptions = {}) {
   }
   const built = createTestStore({
     ...options,
-    modules: [createSyncModule({ homesLoaded, log }), ...(options.modules ?? [])],
+    modules: [
+      createSyncModule({ homesLoaded, log }),
+      createUpdateModule({ code: 'kelro', version: TEST_VERSION, log }),
+      ...(options.modules ?? []),
+    ],
   })
   const settings = { ...testSettings, ...options.settings }
   const config = options.config ?? {}
@@ -67,7 +75,7 @@ export function createTestShell(options: TestShellOptions = {}) {
     platform: built.platform,
     settings,
     config,
-    version: '1613404483000',
+    version: TEST_VERSION,
     router,
     bus,
     homesLoaded,

@@ -1,9 +1,10 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { Defaulted, Flag, JsonText, Timestamp } from './columns.js'
+import type { ControlTables } from './schema-control.js'
 import type { LimitsTables } from './schema-limits.js'
 import type { TicketsStaffTables } from './schema-tickets-staff.js'
 
-export interface Database extends TicketsStaffTables, LimitsTables {
+export interface Database extends TicketsStaffTables, LimitsTables, ControlTables {
   association: AssociationTable
   parade: ParadeTable
   home: HomeTable

@@ -8,6 +8,7 @@ import { saleKeys } from './0004-sale-keys.js'
 import { requestLimits } from './0005-request-limits.js'
 import { valueChecks } from './0006-value-checks.js'
 import { secretsAtRest } from './0007-secrets-at-rest.js'
+import { controlChannel } from './0008-control-channel.js'
 
 /**
  * Every migration, in order. Names sort in the order they run; append new ones at the end and
@@ -21,6 +22,7 @@ export const MIGRATIONS: Readonly<Record<string, TourlarkMigration>> = {
   '0005-request-limits': requestLimits,
   '0006-value-checks': valueChecks,
   '0007-secrets-at-rest': secretsAtRest,
+  '0008-control-channel': controlChannel,
 }
 
 /** Hands Kysely's `Migrator` the migrations above, bound to the database's dialect. */

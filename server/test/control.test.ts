@@ -1,0 +1,271 @@
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { io as connectClient, type Socket } from 'socket.io-client'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { parseControl } from '../src/cli/control.js'
+import { runCli } from '../src/cli/run.js'
+import type { Database } from '../src/db/index.js'
+import type { TestDatabase } from './support/databases.js'
+import { dialects } from './support/databases.js'
+import { association, testConfig } from './support/fixtures.js'
+
+const VERSION = '1613404483000'
+
+async function cli(databaseUrl: string, ...argv: string[]) {
+  const out: string[] = []
+  const err: string[] = []
+  const status = await runCli(argv, {
+    env: { DATABASE_URL: databaseUrl },
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  })
+  return { status, out: out.join('\n'), err: err.join('\n') }
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000) {
+  const deadline = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+interface Device {
+  socket: Socket
+  /** Every event received, with its payloads. */
+  received: [string, ...unknown[]][]
+}
+
+describe.each(dialects)('control channel on $dialect', ({ dialect, create }) => {
+  let database: TestDatabase
+  let db: Kysely<Database>
+  let kelro: Awaited<ReturnType<typeof association>>
+  let other: Awaited<ReturnType<typeof association>>
+  const apps: FastifyInstance[] = []
+  const devices: Device[] = []
+
+  beforeAll(async () => {
+    database = await create()
+    db = await database.open()
+    kelro = await association(db, 'kelro')
+    other = await association(db, 'other')
+  })
+  afterEach(async () => {
+    for (const { socket } of devices.splice(0)) socket.disconnect()
+    await Promise.all(apps.splice(0).map((app) => app.close()))
+  })
+  afterAll(async () => {
+    await database?.drop()
+  })
+
+  /** A server process of its own on the shared database, listening on a free port. */
+  async function serve(pollMs = 50) {
+    const own = await database.open({ migrated: false })
+    const app = await buildApp(testConfig(database.url), {
+      db: own,
+      control: { pollMs, beatMs: 200 },
+    })
+    apps.push(app)
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const address = app.server.address()
+    if (!address || typeof address !== 'object') throw new Error('not listening')
+    return { app, url: `http://127.0.0.1:${address.port}` }
+  }
+
+  function connect(url: string, auth: Record<string, unknown>): Promise<Device> {
+    const socket = connectClient(url, {
+      transports: ['websocket'],
+      auth,
+      reconnection: false,
+      forceNew: true,
+      extraHeaders: { 'user-agent': 'Test agent/1.0' },
+    })
+    const device: Device = { socket, received: [] }
+    devices.push(device)
+    socket.onAny((event: string, ...payload: unknown[]) =>
+      device.received.push([event, ...payload]),
+    )
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(device))
+      socket.once('connect_error', reject)
+    })
+  }
+
+  const join = (url: string, token = kelro.token, code = 'kelro') =>
+    connect(url, { token, code, version: VERSION })
+
+  const events = (device: Device) => device.received.map(([event]) => event)
+
+  it.each([
+    ['no auth at all', {}, 'invalid token'],
+    ['a made-up token', { token: 'f'.repeat(40), code: 'kelro' }, 'invalid token'],
+    ['a token in the wrong form', { token: 'not a token', code: 'kelro' }, 'invalid token'],
+    ['an unknown association', { token: 'f'.repeat(40), code: 'nobody' }, 'unknown association'],
+  ])('refuses a handshake with %s', async (_, auth, message) => {
+    const { url } = await serve()
+    await expect(connect(url, auth)).rejects.toThrow(message)
+  })
+
+  it("refuses another association's token", async () => {
+    const { url } = await serve()
+    await expect(join(url, other.token, 'kelro')).rejects.toThrow('invalid token')
+  })
+
+  it('refuses transports other than WebSocket', async () => {
+    const { url } = await serve()
+    const res = await fetch(`${url}/socket.io/?EIO=4&transport=polling`)
+    expect(res.status).toBe(400)
+  })
+
+  it('greets a device, and lists it under its id once it answers, with its version', async () => {
+    const { url } = await serve()
+    const device = await join(url)
+    await until(() => events(device).includes('hello'), 'the greeting')
+
+    await until(
+      async () =>
+        (await cli(database.url, 'control', 'kelro', 'devices')).out.includes('Test agent'),
+      'the device listed under its user agent',
+    )
+    device.socket.emit('hello', { device: 'device-1234' })
+    await until(
+      async () =>
+        (await cli(database.url, 'control', 'kelro', 'devices')).out.includes('device-1234'),
+      'the device listed under its id',
+    )
+    const listed = await cli(database.url, 'control', 'kelro', 'devices')
+    expect(listed.status).toBe(0)
+    expect(listed.out).toMatch(
+      /^1 device of kelro connected:\ndevice-1234 {2}version 1613404483000 {2}connected since \S+Z {2}last seen \S+Z$/,
+    )
+    expect((await cli(database.url, 'control', 'other', 'devices')).out).toBe(
+      'No devices of other are connected.',
+    )
+
+    device.socket.disconnect()
+    await until(
+      async () =>
+        (await cli(database.url, 'control', 'kelro', 'devices')).out.startsWith('No devices'),
+      'the device gone from the list',
+    )
+  })
+
+  it("sends each command to the association's devices on every process, and to no other", async () => {
+    // On PostgreSQL the notification must wake the process: its polling would come too late.
+    const pollMs = dialect === 'postgres' ? 60_000 : 50
+    const first = await serve(pollMs)
+    const second = await serve(pollMs)
+    const onFirst = await join(first.url)
+    const onSecond = await join(second.url)
+    const outsider = await join(second.url, other.token, 'other')
+    await until(
+      async () =>
+        (await cli(database.url, 'control', 'kelro', 'devices')).out.startsWith('2 devices'),
+      'both devices listed',
+    )
+
+    const commands: [string[], [string, ...unknown[]]][] = [
+      [
+        ['restart', '--version', VERSION],
+        ['restart', { version: VERSION }],
+      ],
+      [['restart'], ['restart']],
+      [
+        ['message', 'Doors', 'open', 'at', '10'],
+        ['message', 'Doors open at 10'],
+      ],
+      [['hello'], ['hello']],
+      [['clear'], ['clear']],
+    ]
+    for (const [argv, expected] of commands) {
+      const run = await cli(database.url, 'control', 'kelro', ...argv)
+      expect(run).toMatchObject({
+        status: 0,
+        out: `Sent "${argv[0]}" to the devices of kelro (2 connected now).`,
+      })
+      for (const device of [onFirst, onSecond]) {
+        await until(
+          () => device.received.some((event) => JSON.stringify(event) === JSON.stringify(expected)),
+          `${argv.join(' ')} on a device`,
+        )
+      }
+    }
+    // Each command arrived once on each device, and the other association heard only its greeting.
+    for (const device of [onFirst, onSecond]) {
+      expect(events(device)).toEqual(['hello', 'restart', 'restart', 'message', 'hello', 'clear'])
+    }
+    expect(events(outsider)).toEqual(['hello'])
+  })
+
+  it('forgets the devices of a process that stopped without closing', async () => {
+    const alive = await serve()
+    const stopped = await serve()
+    await join(stopped.url)
+    await until(
+      async () =>
+        (await cli(database.url, 'control', 'kelro', 'devices')).out.startsWith('1 device'),
+      'the device listed',
+    )
+    // As if the process had died an hour ago: it no longer marks itself alive.
+    await db
+      .updateTable('control_server')
+      .set({ seen_at: new Date(Date.now() - 3_600_000).toISOString() })
+      .where('id', '=', stopped.app.control.serverId)
+      .execute()
+    expect((await cli(database.url, 'control', 'kelro', 'devices')).out).toBe(
+      'No devices of kelro are connected.',
+    )
+    await alive.app.control.beat()
+    const rows = await db
+      .selectFrom('control_device')
+      .select('socket_id')
+      .where('server_id', '=', stopped.app.control.serverId)
+      .execute()
+    expect(rows).toEqual([])
+  })
+
+  it('removes its process and devices when it closes', async () => {
+    const { app, url } = await serve()
+    await join(url)
+    await until(
+      async () =>
+        (await db.selectFrom('control_device').select('socket_id').execute()).length === 1,
+      'the device recorded',
+    )
+    await app.close()
+    apps.splice(apps.indexOf(app), 1)
+    expect(await db.selectFrom('control_device').selectAll().execute()).toEqual([])
+    expect(await db.selectFrom('control_server').selectAll().execute()).toEqual([])
+  })
+
+  it.each([
+    [['kelro'], /usage: control <code>/],
+    [['Kelro', 'hello'], /lower-case letters only/],
+    [['nobody', 'hello'], /No association "nobody"/],
+    [['kelro', 'wave'], /usage: control <code>/],
+    [['kelro', 'hello', 'there'], /control hello takes nothing more/],
+    [['kelro', 'restart', '--version'], /only --version <build version>/],
+    [['kelro', 'restart', '--version', '12a'], /digits only, got "12a"/],
+    [['kelro', 'message'], /control message needs a text/],
+    [['kelro', 'message', 'x'.repeat(2001)], /at most 2000 characters/],
+  ])('refuses control %j', async (argv, message) => {
+    const run = await cli(database.url, 'control', ...argv)
+    expect(run.status).toBe(1)
+    expect(run.err).toMatch(message)
+  })
+})
+
+describe('parseControl', () => {
+  it.each([
+    [['hello'], { event: 'hello' }],
+    [
+      ['restart', '--version', '1613404483000'],
+      { event: 'restart', payload: { version: '1613404483000' } },
+    ],
+    [['message', ' Parade ', 'starts '], { event: 'message', payload: 'Parade  starts' }],
+    [['devices'], { event: 'devices' }],
+  ])('reads %j', (argv, parsed) => {
+    expect(parseControl(argv)).toEqual(parsed)
+  })
+})
