@@ -1,5 +1,5 @@
-import { AxeBuilder } from '@axe-core/playwright'
 import { expect, test } from './fixtures.js'
+import { seriousViolations } from './axe.js'
 
 test('the start screen with the side menu open has no serious accessibility fault', async ({
   page,
@@ -10,12 +10,5 @@ test('the start screen with the side menu open has no serious accessibility faul
   await page.getByRole('button', { name: 'Menu' }).click()
   await expect(page.getByRole('navigation', { name: 'Side menu' })).toBeVisible()
 
-  const results = await new AxeBuilder({ page }).analyze()
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      id: violation.id,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }))
-  expect(serious).toEqual([])
+  expect(await seriousViolations(page)).toEqual([])
 })

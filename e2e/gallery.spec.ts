@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright'
 import type { CDPSession, Page } from '@playwright/test'
 import { demoToken, expect, test, type RunningServer } from './fixtures.js'
+import { seriousViolations } from './axe.js'
 
 interface HomeImage {
   image: string
@@ -35,16 +35,6 @@ async function openGalleryTab(page: Page, server: RunningServer, id: number) {
   await page.evaluate((home) => (location.hash = `#/home/${home}/`), id)
   await page.getByRole('link', { name: 'Gallery' }).click()
   await expect.poll(() => hashPath(page)).toBe(`#/home/${id}/gallery/`)
-}
-
-async function seriousViolations(page: Page, include: string) {
-  const results = await new AxeBuilder({ page }).include(include).analyze()
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      id: violation.id,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }))
 }
 
 /** The picture's placement as the browser draws it: scale, turn in degrees, move. */

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { demoToken, expect, startServer, test as base, type RunningServer } from './fixtures.js'
+import { seriousViolations } from './axe.js'
 
 /** The demo server of this worker, with its database open beside it for reading. */
 interface DemoServer extends RunningServer {
@@ -85,16 +85,6 @@ function alerts(page: Page): string[] {
   return seen
 }
 
-async function seriousViolations(page: Page) {
-  const results = await new AxeBuilder({ page }).include('.home-detail').analyze()
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      id: violation.id,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }))
-}
-
 const tabLink = (page: Page, title: string) =>
   page.getByRole('navigation', { name: 'Home details' }).getByRole('link', { name: title })
 
@@ -140,7 +130,7 @@ test('every tab of a home opens its panel, and none has a serious accessibility 
     await check()
     if (title === 'Builder') await page.getByRole('button', { name: /Send a Message/ }).click()
     if (title === 'Ratings') await page.getByRole('button', { name: 'Add a rating' }).click()
-    expect(await seriousViolations(page), title).toEqual([])
+    expect(await seriousViolations(page, '.home-detail'), title).toEqual([])
   }
 })
 

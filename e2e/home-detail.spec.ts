@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { demoToken, expect, test, type RunningServer } from './fixtures.js'
+import { seriousViolations } from './axe.js'
 
 interface Trait {
   name?: string
@@ -99,12 +99,5 @@ test('the home detail has no serious accessibility fault', async ({ page, server
   await openFromHomes(page, server, home.id)
   await expect(page.locator('.info-tab .home-name')).toHaveText(home.name ?? '')
 
-  const results = await new AxeBuilder({ page }).include('.home-detail').analyze()
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      id: violation.id,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }))
-  expect(serious).toEqual([])
+  expect(await seriousViolations(page, '.home-detail')).toEqual([])
 })

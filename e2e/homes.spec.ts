@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { demoToken, expect, test, type RunningServer } from './fixtures.js'
+import { seriousViolations } from './axe.js'
 
 interface HomeRecord {
   id: number
@@ -19,16 +19,6 @@ async function seededHomes(server: RunningServer): Promise<HomeRecord[]> {
 }
 
 const go = (page: Page, path: string) => page.evaluate((hash) => (location.hash = hash), `#${path}`)
-
-async function seriousViolations(page: Page) {
-  const results = await new AxeBuilder({ page }).analyze()
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      id: violation.id,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }))
-}
 
 const planOrder = (page: Page) =>
   page

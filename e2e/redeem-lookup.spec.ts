@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { AxeBuilder } from '@axe-core/playwright'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { findChromium } from './chromium.js'
 import { fakeCameraArgs, holdCamera, makeCameraVideo } from './fake-camera.js'
 import { demoToken, expect, startServer, test, type RunningServer } from './fixtures.js'
+import { seriousViolations } from './axe.js'
 
 const PASSWORD = 'redeem-test-password'
 /** Seconds each code stays in front of the fake camera. */
@@ -115,17 +115,6 @@ async function pickFirstHome(page: Page) {
   await picker.selectOption({ index: 1 })
 }
 
-async function expectNoSeriousViolation(page: Page) {
-  const results = await new AxeBuilder({ page }).analyze()
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      id: violation.id,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }))
-  expect(serious).toEqual([])
-}
-
 test('a staff member trades a registered e-ticket for a paper ticket', async () => {
   test.setTimeout(120_000)
   const context = await browser.newContext({ permissions: ['camera'] })
@@ -134,7 +123,7 @@ test('a staff member trades a registered e-ticket for a paper ticket', async () 
   await page.getByRole('link', { name: 'Redeem Paper tickets' }).click()
   await pickFirstHome(page)
   await expect(page.getByRole('heading', { name: '1. Scan E-Ticket' })).toBeVisible()
-  await expectNoSeriousViolation(page)
+  expect(await seriousViolations(page)).toEqual([])
 
   const started = await holdCamera(page)
   await page.getByRole('button', { name: 'Scan E-Ticket QR' }).click()
@@ -178,7 +167,7 @@ test('a staff member looks a buyer up by e-mail and scans the ticket found into 
   await expect(found).toHaveCount(1)
   await expect(found).toContainText(`Ticket #${looked.number}: Parade E-Ticket`)
   await expect(found.getByText('incomplete')).toHaveCount(0)
-  await expectNoSeriousViolation(page)
+  expect(await seriousViolations(page)).toEqual([])
 
   await found.getByRole('button', { name: 'Scan' }).click()
   await expect(page).toHaveURL(/#\/admin\/scan\/$/)

@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { AxeBuilder } from '@axe-core/playwright'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium } from './chromium.js'
 import { holdCamera, makeCodesVideo } from './fake-camera.js'
 import { expect, startServer, test, type RunningServer } from './fixtures.js'
+import { seriousViolations } from './axe.js'
 
 const PASSWORD = 'seller-test-password'
 const NEXT_YEAR = String(new Date().getFullYear() + 1)
@@ -129,9 +129,14 @@ test('sells two e-tickets for cash, whose codes then register in visitors’ wal
   expect(codes).toHaveLength(2)
   expect(query('SELECT payment, quantity FROM sale')).toEqual([{ payment: 'cash', quantity: 2 }])
 
-  const [mail] = query<{ body: string }>(
-    "SELECT body FROM outbox WHERE to_address = 'cash.buyer@example.com'",
+  const [stored] = query<{ body: string; secrets: string | null }>(
+    "SELECT body, secrets FROM outbox WHERE to_address = 'cash.buyer@example.com'",
   )
+  // The outbox keeps the codes apart from the text until the mail is sent.
+  const secrets = JSON.parse(stored.secrets ?? '[]') as string[]
+  const mail = {
+    body: stored.body.replace(/\[\[secret (\d+)\]\]/g, (_, index) => secrets[Number(index)]),
+  }
   // Visitors take their ticket by number and secret code alone, with no free ticket offered.
   execute("UPDATE ticket_type SET offered_to_visitors = 0 WHERE kind = 'free'")
   for (const code of codes) {
@@ -269,12 +274,5 @@ test('a double click and a retry after a lost answer each give one transaction',
 test('the sale screen has no serious accessibility fault', async () => {
   await chooseTypeNamed('Parade E-Ticket')
   await expect(page.getByText('Payment Options')).toBeVisible()
-  const results = await new AxeBuilder({ page }).analyze()
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      id: violation.id,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }))
-  expect(serious).toEqual([])
+  expect(await seriousViolations(page)).toEqual([])
 })
