@@ -30,6 +30,8 @@ export interface ShellState {
   isOnline: boolean
   /** How the next screen change is animated. */
   transition: 'push' | 'pop'
+  /** The header's ad panel found an ad: the layout with a header ad, for the rest of the run. */
+  headerAd: boolean
 }
 
 export interface ShellOptions {
@@ -54,6 +56,8 @@ export interface ShellOptions {
 
 export interface Shell {
   state: ShellState
+  /** The association's configuration (AppConfig). */
+  config: AppConfig
   logo: ComputedRef<string>
   homesLoaded: Signal
   bus: EventBus
@@ -107,6 +111,7 @@ export function createShell(options: ShellOptions): Shell {
     tasks: queue.tasks,
     isOnline: online.isOnline,
     transition: 'push',
+    headerAd: false,
   }) as ShellState
 
   const logo = computed(() => logoAddress(store.state.parade, ownLogo, now()))
@@ -165,6 +170,7 @@ export function createShell(options: ShellOptions): Shell {
 
   const shell: Shell = {
     state,
+    config,
     logo,
     homesLoaded: options.homesLoaded,
     bus,
