@@ -9,6 +9,8 @@ import { filtersModule } from '@/homes'
 import { getPlatform } from '@/platform'
 import { createScanQueueModule } from '@/staff'
 import AppShell from '@/shell/app-shell.vue'
+import { debugChannel } from '@/shell/debug'
+import { PUSH_CHANNEL, startFCM } from '@/shell/push'
 import {
   buildRoutes,
   createAppRouter,
@@ -60,6 +62,15 @@ const shell = createShell({
   bus,
   homesLoaded,
   markAppLoaded,
+  startPush: () =>
+    startFCM({
+      push: platform.push,
+      deviceInfo: platform.deviceInfo,
+      api: services.api,
+      code: buildSettings.CODE,
+      debug: debugChannel(PUSH_CHANNEL, platform.localStore),
+      onNotice: (notice) => void services.store.dispatch('handlePushNotification', notice),
+    }),
 })
 
 createApp(AppShell)

@@ -50,6 +50,8 @@ export interface ShellOptions {
   /** Opens the start page again, with `query` for the boot loader when given. */
   restart?: (query?: string) => void
   document?: Document
+  /** The push start-up, run once the shell has been shown and started the rest. */
+  startPush?: () => Promise<void>
   now?: () => number
   sleep?: (ms: number) => Promise<void>
 }
@@ -199,6 +201,7 @@ export function createShell(options: ShellOptions): Shell {
       void store.dispatch('load')
       void store.dispatch('paradeFetch')
       stops.push(online.onChange((isOnline) => isOnline && void queue.runTasks()))
+      void options.startPush?.()
     },
     stop() {
       for (const stop of stops.splice(0)) stop()
