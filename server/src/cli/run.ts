@@ -8,6 +8,7 @@ import { describeDatabase } from '../db/url.js'
 import { digestToken, generateToken } from '../tokens.js'
 import { CliError } from './errors.js'
 import { IMPORT_PARADE_USAGE, importParadeCommands } from './import-parade.js'
+import { PUSH_CRASHES_USAGE, pushCrashesCommands } from './push-crashes.js'
 import { TICKETS_STAFF_USAGE, ticketsStaffCommands } from './tickets-staff.js'
 
 export interface CliIo {
@@ -24,6 +25,7 @@ const USAGE = [
   '  create-association <code> <name> add an association and print its app token',
   ...TICKETS_STAFF_USAGE,
   ...IMPORT_PARADE_USAGE,
+  ...PUSH_CRASHES_USAGE,
 ]
 
 interface Command {
@@ -33,6 +35,7 @@ interface Command {
 const COMMANDS: Record<string, Command> = {
   ...ticketsStaffCommands,
   ...importParadeCommands,
+  ...pushCrashesCommands,
   migrate: {
     async run(db, args, io) {
       if (args.length > 0) throw new CliError('migrate takes no arguments')

@@ -1,8 +1,9 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { Defaulted, Flag, JsonText, Timestamp } from './columns.js'
+import type { CrashTables } from './schema-crash.js'
 import type { TicketsStaffTables } from './schema-tickets-staff.js'
 
-export interface Database extends TicketsStaffTables {
+export interface Database extends TicketsStaffTables, CrashTables {
   association: AssociationTable
   parade: ParadeTable
   home: HomeTable

@@ -4,6 +4,7 @@ import type { TourlarkMigration } from './helpers.js'
 import { paradeData } from './0001-parade-data.js'
 import { visitorContent } from './0002-visitor-content.js'
 import { ticketsStaff } from './0003-tickets-staff.js'
+import { crashReports } from './0004-crash-reports.js'
 
 /**
  * Every migration, in order. Names sort in the order they run; append new ones at the end and
@@ -13,6 +14,7 @@ export const MIGRATIONS: Readonly<Record<string, TourlarkMigration>> = {
   '0001-parade-data': paradeData,
   '0002-visitor-content': visitorContent,
   '0003-tickets-staff': ticketsStaff,
+  '0004-crash-reports': crashReports,
 }
 
 /** Hands Kysely's `Migrator` the migrations above, bound to the database's dialect. */
