@@ -286,6 +286,17 @@ describe.each(dialects)('push and crash reports on $dialect', ({ create }) => {
       expect(sent.statusCode).toBe(status)
     })
 
+    it('lists a report without the control characters it was sent with', async () => {
+      const sent = await report(
+        { message: 'red \u001b[31malert\u0007\nsecond line', route: '/a b\u001b]0;x' },
+        kelro.token,
+      )
+      expect(sent.statusCode).toBe(200)
+      const listed = (await cli(database.url, ['crashes', 'kelro'])).out.join('\n')
+      expect(listed).toContain('/a_b_]0;x  vue: red [31malert second line')
+      expect(listed).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/)
+    })
+
     it('limits the reports per address and minute', async () => {
       const statuses: number[] = []
       for (let i = 0; i < 32; i++) {

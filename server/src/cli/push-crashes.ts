@@ -55,7 +55,9 @@ function checkedUrl(url: string | undefined): string | undefined {
   throw new CliError(`--url must be an app path starting with "/" or an http(s) address`)
 }
 
-const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim()
+// Reports are outside input: control characters could steer the operator's terminal.
+// eslint-disable-next-line no-control-regex
+const oneLine = (text: string) => text.replace(/[\s\x00-\x1f\x7f-\x9f]+/g, ' ').trim()
 
 export const pushCrashesCommands = {
   push: {
@@ -94,7 +96,9 @@ export const pushCrashesCommands = {
         return
       }
       for (const report of reports) {
-        const where = [report.build_version, report.device, report.route].map((v) => v || '-')
+        const where = [report.build_version, report.device, report.route].map(
+          (value) => oneLine(value).replaceAll(' ', '_') || '-',
+        )
         io.out(
           `${report.created_at}  ${where.join('  ')}  ${report.kind}: ${oneLine(report.message)}`,
         )
