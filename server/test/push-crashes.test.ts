@@ -294,7 +294,8 @@ describe.each(dialects)('push and crash reports on $dialect', ({ create }) => {
       expect(sent.statusCode).toBe(200)
       const listed = (await cli(database.url, ['crashes', 'kelro'])).out.join('\n')
       expect(listed).toContain('/a_b_]0;x  vue: red [31malert second line')
-      expect(listed).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/)
+      const controls = [...listed].filter((char) => char < ' ' && char !== '\n')
+      expect(controls).toEqual([])
     })
 
     it('limits the reports per address and minute', async () => {
