@@ -274,16 +274,28 @@ describe.each(dialects)('push and crash reports on $dialect', ({ create }) => {
       ])
     })
 
-    it.each([
-      ['without a token', { token: '' }, 401],
+    type Refused = { token?: 'unknown' | 'other'; fields?: Record<string, unknown> }
+    it.each<[string, Refused, number]>([
+      ['under an unknown token', { token: 'unknown' }, 401],
       ["under another association's token", { token: 'other' }, 401],
       ['of an unknown kind', { fields: { kind: 'panic' } }, 400],
       ['without a message', { fields: { message: '' } }, 400],
       ['over the size limit', { fields: { stack: 'x'.repeat(20_000) } }, 413],
     ])('refuses a report %s', async (_, { token, fields }, status) => {
-      const used = token === 'other' ? other.token : token === '' ? 'f'.repeat(40) : undefined
+      const used =
+        token === 'other' ? other.token : token === 'unknown' ? 'f'.repeat(40) : undefined
       const sent = await report(fields, used)
       expect(sent.statusCode).toBe(status)
+    })
+
+    it('refuses a report without the token header', async () => {
+      const sent = await app.inject({
+        method: 'POST',
+        url: '/api/v1/crash/',
+        headers: { 'content-type': 'application/json' },
+        payload: { code: 'kelro', kind: 'error', message: 'no token' },
+      })
+      expect(sent.statusCode).toBe(401)
     })
 
     it('lists a report without the control characters it was sent with', async () => {
