@@ -89,8 +89,9 @@ test('ads rotate on the homes list and are absent on /admin/scan/', async ({ pag
   const first = (await topAd.getAttribute('data-ad'))!
   const start = top.indexOf(first)
   expect(start).toBeGreaterThanOrEqual(0)
+  // Each step passes one tick and the frames of the slide after it.
   for (let tick = 1; tick <= top.length; tick++) {
-    await page.clock.runFor(15_000)
+    await page.clock.runFor(16_000)
     await expect(topAd).toHaveAttribute('data-ad', top[(start + tick) % top.length]!)
   }
 
@@ -116,15 +117,27 @@ test('tapping an ad with an interstitial twice shows it both times', async ({ pa
     route.fulfill({ contentType: 'text/html', body: '<title>sponsor</title>' }),
   )
 
+  // Without the slide the ad stands still where the tap is aimed.
+  await page.emulateMedia({ reducedMotion: 'reduce' })
   await page.clock.install()
   await page.goto(`${server.url}/#/parade/homes/list/`)
   const topAd = shownIn(page, 'homes-list-top')
   await expect(topAd).toBeVisible()
   for (let tick = 0; tick < top.length; tick++) {
     if ((await topAd.getAttribute('data-ad')) === String(offer.id)) break
-    await page.clock.runFor(15_000)
+    await page.clock.runFor(16_000)
   }
   await expect(topAd).toHaveAttribute('data-ad', String(offer.id))
+  // Pictures arriving above the ad move it; a tap aimed before they are in would miss it.
+  await expect
+    .poll(() =>
+      page
+        .locator('.parade-ad img')
+        .evaluateAll((pictures) =>
+          pictures.every((picture) => (picture as HTMLImageElement).complete),
+        ),
+    )
+    .toBe(true)
 
   const layer = page.locator('.intermediate-ad')
   for (let tap = 0; tap < 2; tap++) {
