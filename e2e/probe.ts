@@ -3,7 +3,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join } from 'node:path'
-import { build } from 'vite'
+import { build, type InlineConfig } from 'vite'
 import { root } from './fixtures.js'
 
 const types: Record<string, string> = {
@@ -25,6 +25,8 @@ export interface Probe {
 export async function serveProbe(
   source: string,
   extra: Record<string, { type: string; body: Buffer }> = {},
+  /** Plugins and defines for code that needs them (Vue files, the build settings). */
+  vite: Pick<InlineConfig, 'plugins' | 'define'> = {},
 ): Promise<Probe> {
   const dir = await mkdtemp(join(tmpdir(), 'tourlark-probe-'))
   await writeFile(join(dir, 'probe.js'), source)
@@ -37,6 +39,7 @@ export async function serveProbe(
     root: dir,
     base: './',
     logLevel: 'warn',
+    ...vite,
     resolve: { alias: { '@': join(root, 'app/src') } },
     build: { outDir: join(dir, 'dist'), minify: false },
   })

@@ -36,9 +36,26 @@ export function loadBuildInputs(
   if (!/^[0-9a-f]{40}$/.test(deployment.TOKEN))
     throw new Error('TOKEN must be 40 lower-case hex characters')
   if (!/^[a-z]+$/.test(deployment.CODE)) throw new Error('CODE must be lower-case letters')
+  for (const name of ['CRASH_URL', 'ANALYTICS_URL'] as const) {
+    const address = deployment[name]
+    if (address && !isSecureAddress(address)) {
+      throw new Error(`${name} must be an https:// address (http:// only on this machine)`)
+    }
+  }
   return {
     settings: deriveBuildSettings(deployment, now),
     appConfig: readJson<AppConfig>(`${configDir}${deployment.CODE}.json`),
     version: String(now.getTime()),
+  }
+}
+
+/** The app runs code from the analytics address and sends reports to the crash one. */
+function isSecureAddress(address: string): boolean {
+  try {
+    const url = new URL(address)
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)
+    return url.protocol === 'https:' || (url.protocol === 'http:' && loopback)
+  } catch {
+    return false
   }
 }

@@ -11,8 +11,12 @@ import BusyIndicator from '@/home-detail/busy-indicator.vue'
 import { filtersModule } from '@/homes'
 import { getPlatform } from '@/platform'
 import { createScanQueueModule } from '@/staff'
+import { DEFAULT_ANALYTICS_URL, startAnalytics, tagLibraryLoader } from '@/shell/analytics'
 import AppShell from '@/shell/app-shell.vue'
 import { connectSocketIo } from '@/shell/control-socket'
+import { crashCollector, createCrashReporter } from '@/shell/crash-reports'
+import { debugChannel } from '@/shell/debug'
+import { PUSH_CHANNEL, startFCM } from '@/shell/push'
 import {
   buildRoutes,
   createAppRouter,
@@ -40,9 +44,36 @@ const router = createAppRouter(
   }),
 )
 
+startAnalytics({
+  property: appConfig.analytics_code,
+  type: appConfig.analytics_type,
+  code: buildSettings.CODE,
+  version: buildVersion,
+  libraryUrl: buildSettings.ANALYTICS_URL || DEFAULT_ANALYTICS_URL,
+  router,
+  currentHash: () => location.hash,
+  isOnline: () => platform.connectivity.isOnline(),
+  loadLibrary: tagLibraryLoader(),
+})
+
+// Reports to the association server carry the app token; another collector never sees it.
+const crashes = createCrashReporter({
+  url: crashCollector(buildSettings.CRASH_URL, buildSettings.SERVER),
+  token: buildSettings.CRASH_URL ? undefined : buildSettings.TOKEN,
+  code: buildSettings.CODE,
+  version: buildVersion,
+  device: () => platform.deviceInfo.getId(),
+  route: () => router.currentRoute.value.fullPath,
+  userAgent: platform.deviceInfo.userAgent,
+})
+
 const services = createAppServices({
   settings: buildSettings,
   platform,
+  onError: (error) => {
+    console.error(error)
+    void crashes.report(error, 'file-write')
+  },
   modules: [
     createSyncModule({ homesLoaded }),
     filtersModule,
@@ -54,6 +85,8 @@ const services = createAppServices({
 console.log('env', 'production')
 // A queue the platform evicted from local storage comes back from the file store.
 void services.store.dispatch('loadScans')
+
+crashes.switchOn(window)
 
 const bus = createEventBus()
 const shell = createShell({
@@ -68,9 +101,20 @@ const shell = createShell({
   homesLoaded,
   markAppLoaded,
   connectControl: connectSocketIo,
+  startPush: () =>
+    startFCM({
+      push: platform.push,
+      deviceInfo: platform.deviceInfo,
+      api: services.api,
+      code: buildSettings.CODE,
+      debug: debugChannel(PUSH_CHANNEL, platform.localStore),
+      onNotice: (notice) => void services.store.dispatch('handlePushNotification', notice),
+    }),
 })
 
-createApp(AppShell)
+const app = createApp(AppShell)
+crashes.attach(app)
+app
   .provide(servicesKey, services)
   .provide(screenContextKey, { services, shell })
   .provide(trafficIndicatorKey, BusyIndicator)

@@ -22,6 +22,7 @@ import adsRoutes from './routes/ads/index.js'
 import archiveRoutes from './routes/archive/index.js'
 import businessesRoutes from './routes/businesses/index.js'
 import contactRoutes from './routes/contact/index.js'
+import crashRoutes from './routes/crash/index.js'
 import geoSitesRoutes from './routes/geo-sites/index.js'
 import messagingRoutes from './routes/messaging/index.js'
 import pagesRoutes from './routes/pages/index.js'
@@ -119,6 +120,7 @@ export async function buildApp(
     })
     await api.register(redeemRoutes)
     await api.register(beaconRoutes, { prefix: REST_PREFIX })
+    await api.register(crashRoutes)
   })
 
   // The app posts survey answers and home ratings as JSON with no token header; these two take

@@ -16,6 +16,10 @@ export interface BuildSettings {
   LOCATION: string
   /** Switches on the update check. Absent counts as false. */
   PRODUCTION?: boolean
+  /** Where crash reports go; absent: SERVER + "/api/v1/crash/", the association server. */
+  CRASH_URL?: string
+  /** The analytics tag library's address; absent: the library's own public address. */
+  ANALYTICS_URL?: string
 }
 
 /** What a deployment file under `app/config/deployments/` holds; the rest is derived at build. */
@@ -26,6 +30,8 @@ export interface DeploymentSettings {
   SHARED?: boolean
   DEBUG?: boolean
   PRODUCTION?: boolean
+  CRASH_URL?: string
+  ANALYTICS_URL?: string
 }
 
 export function deriveBuildSettings(
@@ -42,5 +48,7 @@ export function deriveBuildSettings(
     DEBUG: deployment.DEBUG ?? false,
     LOCATION: `${server}/media/static/apps/${deployment.CODE}/`,
     PRODUCTION: deployment.PRODUCTION ?? false,
+    ...(deployment.CRASH_URL && { CRASH_URL: deployment.CRASH_URL }),
+    ...(deployment.ANALYTICS_URL && { ANALYTICS_URL: deployment.ANALYTICS_URL }),
   }
 }

@@ -48,7 +48,12 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     shows: 'QR product lookup',
     screen: lazyScreen(() => import('@/tickets/qr-products.vue')),
   },
-  { name: 'notifications', path: '/notifications/', shows: 'notices' },
+  {
+    name: 'notifications',
+    path: '/notifications/',
+    shows: 'notices',
+    screen: lazyScreen(() => import('@/shell/parade-notifications.vue')),
+  },
   { name: 'pros', path: '/parade/building-pros/', shows: 'business directory' },
   { name: 'food', path: '/parade/food/', shows: 'business directory' },
   { name: 'ideabook', path: '/parade/homes/allnotes/', shows: 'ideabook' },

@@ -32,6 +32,8 @@ export interface ShellState {
   isOnline: boolean
   /** How the next screen change is animated. */
   transition: 'push' | 'pop'
+  /** The header's ad panel found an ad: the layout with a header ad, for the rest of the run. */
+  headerAd: boolean
 }
 
 export interface ShellOptions {
@@ -52,12 +54,16 @@ export interface ShellOptions {
   /** Opens the control channel; without it the app has none. */
   connectControl?: ControlConnector
   document?: Document
+  /** The push start-up, run once the shell has been shown and started the rest. */
+  startPush?: () => Promise<void>
   now?: () => number
   sleep?: (ms: number) => Promise<void>
 }
 
 export interface Shell {
   state: ShellState
+  /** The association's configuration (AppConfig). */
+  config: AppConfig
   logo: ComputedRef<string>
   homesLoaded: Signal
   bus: EventBus
@@ -119,6 +125,7 @@ export function createShell(options: ShellOptions): Shell {
     tasks: queue.tasks,
     isOnline: online.isOnline,
     transition: 'push',
+    headerAd: false,
   }) as ShellState
 
   const logo = computed(() => logoAddress(store.state.parade, ownLogo, now()))
@@ -177,6 +184,7 @@ export function createShell(options: ShellOptions): Shell {
 
   const shell: Shell = {
     state,
+    config,
     logo,
     homesLoaded: options.homesLoaded,
     bus,
@@ -248,6 +256,7 @@ export function createShell(options: ShellOptions): Shell {
           afterOnline: () => void queue.runTasks(),
         }),
       )
+      void options.startPush?.()
     },
     stop() {
       clearTimeout(restartTimer)

@@ -9,6 +9,7 @@ import { digestToken, generateToken } from '../tokens.js'
 import { CONTROL_USAGE, controlCommands } from './control.js'
 import { CliError } from './errors.js'
 import { IMPORT_PARADE_USAGE, importParadeCommands } from './import-parade.js'
+import { PUSH_CRASHES_USAGE, pushCrashesCommands } from './push-crashes.js'
 import { TICKETS_STAFF_USAGE, ticketsStaffCommands } from './tickets-staff.js'
 
 export interface CliIo {
@@ -26,6 +27,7 @@ const USAGE = [
   ...TICKETS_STAFF_USAGE,
   ...IMPORT_PARADE_USAGE,
   ...CONTROL_USAGE,
+  ...PUSH_CRASHES_USAGE,
 ]
 
 interface Command {
@@ -36,6 +38,7 @@ const COMMANDS: Record<string, Command> = {
   ...ticketsStaffCommands,
   ...importParadeCommands,
   ...controlCommands,
+  ...pushCrashesCommands,
   migrate: {
     async run(db, args, io) {
       if (args.length > 0) throw new CliError('migrate takes no arguments')

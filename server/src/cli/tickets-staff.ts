@@ -34,7 +34,7 @@ export const TICKETS_STAFF_USAGE = [
 ]
 
 /** Splits `args` into positional words and `--name value` options (each may repeat). */
-function parseArgs(args: readonly string[], known: readonly string[]) {
+export function parseArgs(args: readonly string[], known: readonly string[]) {
   const positional: string[] = []
   const options = new Map<string, string[]>()
   for (let i = 0; i < args.length; i++) {
@@ -53,13 +53,13 @@ function parseArgs(args: readonly string[], known: readonly string[]) {
   return { positional, options }
 }
 
-function single(options: Map<string, string[]>, name: string): string {
+export function single(options: Map<string, string[]>, name: string): string {
   const values = options.get(name) ?? []
   if (values.length !== 1) throw new CliError(`Give --${name} exactly once`)
   return values[0]
 }
 
-async function association(db: Kysely<Database>, code: string) {
+export async function association(db: Kysely<Database>, code: string) {
   if (!isAssociationCode(code))
     throw new CliError(`Association code must be lower-case letters only, got "${code}"`)
   const found = await findAssociationByCode(db, code)

@@ -1,10 +1,11 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { Defaulted, Flag, JsonText, Timestamp } from './columns.js'
 import type { ControlTables } from './schema-control.js'
+import type { CrashTables } from './schema-crash.js'
 import type { LimitsTables } from './schema-limits.js'
 import type { TicketsStaffTables } from './schema-tickets-staff.js'
 
-export interface Database extends TicketsStaffTables, LimitsTables, ControlTables {
+export interface Database extends TicketsStaffTables, LimitsTables, ControlTables, CrashTables {
   association: AssociationTable
   parade: ParadeTable
   home: HomeTable

@@ -24,6 +24,7 @@ import {
 } from './system'
 
 export * from './live-scanner'
+export * from './push'
 export * from './storage'
 export * from './system'
 

@@ -9,6 +9,7 @@ import { requestLimits } from './0005-request-limits.js'
 import { valueChecks } from './0006-value-checks.js'
 import { secretsAtRest } from './0007-secrets-at-rest.js'
 import { controlChannel } from './0008-control-channel.js'
+import { crashReports } from './0009-crash-reports.js'
 
 /**
  * Every migration, in order. Names sort in the order they run; append new ones at the end and
@@ -23,6 +24,7 @@ export const MIGRATIONS: Readonly<Record<string, TourlarkMigration>> = {
   '0006-value-checks': valueChecks,
   '0007-secrets-at-rest': secretsAtRest,
   '0008-control-channel': controlChannel,
+  '0009-crash-reports': crashReports,
 }
 
 /** Hands Kysely's `Migrator` the migrations above, bound to the database's dialect. */
