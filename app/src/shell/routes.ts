@@ -30,7 +30,7 @@ const wholeNumber = (value: unknown): number => Number.parseInt(String(value), 1
 
 /**
  * Every route, in the order they are tried. Screens join this table as they are built; a route
- * without its screen falls through to the last entry.
+ * without its screen shows the fallback, under its own name.
  */
 export const ROUTE_TABLE: readonly RouteEntry[] = [
   { name: 'home', path: '/', shows: 'leads on to the starting route' },
@@ -205,7 +205,11 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     screen: lazyScreen(() => import('@/staff/choose-client.vue')),
   },
   { name: 'admin:search', path: '/admin/search/', shows: 'ticket lookup' },
-  { path: '/:path(.*)*', shows: 'content page' },
+  {
+    path: '/:path(.*)*',
+    shows: 'content page',
+    screen: lazyScreen(() => import('@/homes/pages/parade-page.vue')),
+  },
 ]
 
 /** The path of a named route of the table, for links that must work before its screen exists. */
@@ -218,30 +222,23 @@ export function routePath(name: string): string {
 export interface RouteOptions {
   /** AppConfig `starting_url`: where "/" leads; empty leads to the homes route. */
   startingUrl?: string
-  /** Shown for any path whose screen is not built yet, the content page included. */
+  /** Shown for any route whose screen is not built yet. */
   fallback: ScreenImport
   table?: readonly RouteEntry[]
 }
 
-/** The router's records: the table's built screens, "/" and the catch-all. */
+/** The router's records: every route of the table, "/" leading to the starting route. */
 export function buildRoutes({
   startingUrl,
   fallback,
   table = ROUTE_TABLE,
 }: RouteOptions): RouteRecordRaw[] {
   const start = startingUrl && startingUrl !== '/' ? startingUrl : routePath('homes')
-  const records: RouteRecordRaw[] = []
-  for (const entry of table) {
+  return table.map((entry): RouteRecordRaw => {
     const named = entry.name ? { name: entry.name } : {}
-    if (entry.path === '/') {
-      records.push({ ...named, path: '/', redirect: start })
-    } else if (entry.screen) {
-      records.push({ ...named, path: entry.path, component: entry.screen, props: entry.props })
-    }
-  }
-  const last = table[table.length - 1]
-  if (!last?.screen) records.push({ path: '/:path(.*)*', component: fallback })
-  return records
+    if (entry.path === '/') return { ...named, path: '/', redirect: start }
+    return { ...named, path: entry.path, component: entry.screen ?? fallback, props: entry.props }
+  })
 }
 
 /** The query the page address shows: everything but the `referer`. */
