@@ -19,6 +19,8 @@ let running: Awaited<ReturnType<typeof startServer>>
 let server: RunningServer
 let browser: Browser
 let tickets: string[]
+/** An issued e-ticket that no camera video shows. */
+let spare: string
 
 function query<T>(sql: string, ...params: unknown[]): T[] {
   const db = new Database(dbFile, { readonly: true, fileMustExist: true })
@@ -43,7 +45,8 @@ function makeVideo(codes: string[]): string {
   const parts: string[] = []
   codes.forEach((code, at) => {
     const png = join(dir, `code-${at}.png`)
-    execFileSync('qrencode', ['-o', png, '-s', '6', '-m', '4', code])
+    // A ticket hash may begin with "-": after "--" it is never taken for an option.
+    execFileSync('qrencode', ['-o', png, '-s', '6', '-m', '4', '--', code])
     const part = join(dir, `part-${at}.y4m`)
     execFileSync('ffmpeg', [
       ...['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-t', String(SHOWN), '-r', '4'],
@@ -73,13 +76,15 @@ test.beforeAll(async () => {
   dbFile = join(dir, 'tourlark.sqlite')
   running = await startServer({ DEMO_PASSWORD: PASSWORD, DATABASE_URL: `sqlite:${dbFile}` })
   server = running.server
-  tickets = query<{ hash: string }>(
+  const issued = query<{ hash: string }>(
     `SELECT ticket.hash FROM ticket
        JOIN ticket_type ON ticket_type.id = ticket.ticket_type_id
        JOIN association ON association.id = ticket.association_id
       WHERE association.code = 'demo' AND ticket_type.kind = 'e-ticket' AND ticket.state = 'issued'
-      ORDER BY ticket.id LIMIT 2`,
+      ORDER BY ticket.id LIMIT 3`,
   ).map((row) => row.hash)
+  tickets = issued.slice(0, 2)
+  spare = issued[2]
   const video = makeVideo([...tickets, UNKNOWN])
   browser = await chromium.launch({
     executablePath: findChromium(),
@@ -114,6 +119,29 @@ const lines = (page: Page) => page.locator('[data-scan-line]')
 const lineOf = (page: Page, shown: string) =>
   lines(page).filter({ has: page.locator('.scan-ticket', { hasText: shown }) })
 
+/**
+ * The parsed content of a file of the app's file store, or null while it is missing or being
+ * written (a read that meets a write's commit fails).
+ */
+function fileOf(page: Page, name: string): Promise<unknown> {
+  return page.evaluate(async (file) => {
+    try {
+      const root = await navigator.storage.getDirectory()
+      return JSON.parse(await (await (await root.getFileHandle(file)).getFile()).text()) as unknown
+    } catch {
+      return null
+    }
+  }, name)
+}
+
+async function logIn(page: Page) {
+  await page.goto(`${server.url}/#/login/`)
+  await page.getByLabel('Username').fill('demo-door')
+  await page.getByLabel('Password').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Login' }).click()
+  await expect(page).toHaveURL(/#\/admin\/$/)
+}
+
 async function pickFirstHome(page: Page) {
   const picker = page.getByRole('combobox', { name: 'Scan location' })
   await expect(picker.locator('option')).toHaveCount(3)
@@ -132,11 +160,7 @@ test('a staff member scans tickets online and offline, and logout clears the que
   })
 
   await test.step('log in as a staff member of one association', async () => {
-    await page.goto(`${server.url}/#/login/`)
-    await page.getByLabel('Username').fill('demo-door')
-    await page.getByLabel('Password').fill(PASSWORD)
-    await page.getByRole('button', { name: 'Login' }).click()
-    await expect(page).toHaveURL(/#\/admin\/$/)
+    await logIn(page)
     await expect(page.getByRole('link', { name: 'Scan Tickets' })).toBeVisible()
     await expect(page.getByRole('link', { name: 'Choose Client' })).toHaveCount(0)
   })
@@ -231,17 +255,61 @@ test('a staff member scans tickets online and offline, and logout clears the que
     await expect
       .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('demo_scans') ?? '[]')))
       .toEqual([])
-    const fileCopy = () =>
-      page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory()
-        const file = await (await root.getFileHandle('scans')).getFile()
-        return JSON.parse(await file.text()) as unknown
-      })
     // The file write runs in the background.
-    await expect.poll(fileCopy).toEqual([])
+    await expect.poll(() => fileOf(page, 'scans')).toEqual([])
     await page.goto(`${server.url}/#/admin/scan/`)
     await expect(page).toHaveURL(/#\/login\/$/)
     await expect(page.getByLabel('Username')).toBeVisible()
+  })
+
+  await context.close()
+})
+
+test('a scan left unsent at logout is kept on the device and goes up at the next login', async () => {
+  test.setTimeout(120_000)
+  const context = await browser.newContext()
+  const page = await context.newPage()
+
+  await test.step('choose a home online, then record a ticket offline', async () => {
+    await logIn(page)
+    await page.getByRole('link', { name: 'Scan Tickets' }).click()
+    await pickFirstHome(page)
+    await page.goto(`${server.url}/#/admin/`)
+    await context.setOffline(true)
+    // The lookup screen's way in: the code is recorded as soon as the screen opens.
+    await page.goto(`${server.url}/#/admin/scan/?code=${encodeURIComponent(spare)}`)
+    // Offline the homes refresh fails, so the screen shows the queue once a home is picked.
+    await pickFirstHome(page)
+    await expect(lineOf(page, spare).locator('.scan-label')).toHaveText('Pending')
+  })
+
+  await test.step('logout names the unsent scan, and logging out anyway keeps it', async () => {
+    await page.goto(`${server.url}/#/logout/`)
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message())
+        void dialog.accept()
+      }),
+    )
+    await page.getByRole('button', { name: 'Log out' }).click()
+    expect(await asked).toContain('1 scan has not been uploaded')
+    await expect(page).not.toHaveURL(/logout/)
+    const kept = async () =>
+      ((await fileOf(page, 'demo_unsentScans')) as { hash: string }[] | null)?.map(
+        (record) => record.hash,
+      )
+    await expect.poll(kept).toEqual([spare])
+    expect(visitsOf(spare)).toBe(0)
+  })
+
+  await test.step('the next login on the device, online, uploads it', async () => {
+    await context.setOffline(false)
+    // A fresh start: only the file store can have kept the scan.
+    await page.reload()
+    await logIn(page)
+    await expect.poll(() => visitsOf(spare), { timeout: 20_000 }).toBe(1)
+    await page.goto(`${server.url}/#/admin/scan/history/`)
+    await expect(page.locator('[data-count="pending"]')).toHaveCount(0)
   })
 
   await context.close()

@@ -68,6 +68,27 @@ describe.each(dialects)('paper ticket redemption on $dialect', ({ create }) => {
     expect((await scan(paper.hash)).json().status).toBe('success')
   })
 
+  it('never hands one paper ticket over for a second e-ticket', async () => {
+    const [first, second] = await kelro.issue(kelro.types.eticket.id, 2, {
+      email: 'ann@example.com',
+    })
+    await db
+      .updateTable('ticket')
+      .set({ email: 'bo@example.com' })
+      .where('id', '=', second.id)
+      .execute()
+    const [paper] = await kelro.issue(kelro.types.paper.id)
+    expect((await redeem(first.hash, paper.hash)).json().status).toBe('redeemed')
+    expect(await row(paper.id)).toMatchObject({ state: 'registered', email: 'ann@example.com' })
+
+    expect((await redeem(second.hash, paper.hash)).json()).toEqual({
+      status: 'error',
+      message: `Paper ticket #${paper.number} is already given out`,
+    })
+    expect((await row(second.id)).state).toBe('issued')
+    expect((await row(paper.id)).email).toBe('ann@example.com')
+  })
+
   it.each<[string, (e: string, p: string, used: string) => [string, string], RegExp]>([
     ['an unknown e-ticket', (_e, p) => ['nope', p], /^Unknown e-ticket "nope"$/],
     ['a paper ticket as the e-ticket', (_e, p) => [p, p], /is a paper ticket already$/],

@@ -179,7 +179,12 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   },
   { name: 'admin:test_location', path: '/admin/test-location/', shows: 'test locations' },
   { name: 'admin:sell', path: '/admin/sell/', shows: 'ticket selling' },
-  { name: 'admin:redeem', path: '/admin/redeem/', shows: 'paper ticket redemption' },
+  {
+    name: 'admin:redeem',
+    path: '/admin/redeem/',
+    shows: 'paper ticket redemption',
+    screen: lazyScreen(() => import('@/staff/redeem/redeem-tickets.vue')),
+  },
   {
     name: 'admin:scanHistory',
     path: '/admin/scan/history/',
@@ -204,7 +209,12 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     shows: 'client chooser',
     screen: lazyScreen(() => import('@/staff/choose-client.vue')),
   },
-  { name: 'admin:search', path: '/admin/search/', shows: 'ticket lookup' },
+  {
+    name: 'admin:search',
+    path: '/admin/search/',
+    shows: 'ticket lookup',
+    screen: lazyScreen(() => import('@/staff/lookup/ticket-lookup.vue')),
+  },
   {
     path: '/:path(.*)*',
     shows: 'content page',

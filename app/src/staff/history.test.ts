@@ -1,11 +1,15 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { stopTestShells } from '@/shell/testing'
+import { VISIT_TIMEOUT_MS } from './scan-queue/queue'
 import { scan } from './scan-queue/testing'
 import ScanHistory from './scan-history.vue'
-import { createStaffShell, HOMES } from './testing'
+import { createStaffShell, HOMES, unanswered } from './testing'
 
-afterEach(stopTestShells)
+afterEach(() => {
+  stopTestShells()
+  vi.useRealTimers()
+})
 
 async function setup(options: { scans: unknown[]; location?: boolean; stats?: unknown }) {
   const built = createStaffShell({
@@ -74,5 +78,25 @@ describe('scan history screen', () => {
     await flushPromises()
     expect(built.block('pending').exists()).toBe(false)
     expect(built.wrapper.find('.pending-line').exists()).toBe(false)
+  })
+
+  it('"Upload Pending Scans" comes back when a post is never answered, and the next press sends it again', async () => {
+    vi.useFakeTimers()
+    const built = await setup({ scans: [scan({ hash: 'P-1' })] })
+    built.server.answers['/api/v1/visit/'] = unanswered
+    const button = built.wrapper.get('button')
+    await button.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(button.attributes('disabled')).toBeDefined()
+    await vi.advanceTimersByTimeAsync(VISIT_TIMEOUT_MS)
+    expect(button.attributes('disabled')).toBeUndefined()
+    expect(built.block('pending').text()).toBe('1 pending scans')
+    built.server.answers['/api/v1/visit/'] = () => ({ status: 'success', message: 'ok' })
+    await button.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(built.block('pending').exists()).toBe(false)
+    expect(
+      built.server.calls.filter((call) => call.path.startsWith('/api/v1/visit/')),
+    ).toHaveLength(2)
   })
 })

@@ -181,18 +181,32 @@ describe('login screen', () => {
 })
 
 describe('logout', () => {
-  it('clears the device, refetches, opens "/" and empties staff state and both queue copies', async () => {
+  const admitted = () => ({ status: 'success', message: 'ok', extra: { ticket: '7' } })
+
+  async function loggedIn(options: Parameters<typeof createStaffShell>[0] = {}) {
     const built = createStaffShell({
-      state: { user: USER, clients: ONE, admin: { location: { id: 12 } }, scans: [scan()] },
-      local: { kelro_plan: '[3]', kelro_scans: JSON.stringify([scan()]) },
+      ...options,
+      state: { user: USER, clients: ONE, admin: { location: { id: 12 } } },
+      local: { kelro_plan: '[3]', kelro_scans: JSON.stringify([scan({ hash: 'P-1' })]) },
     })
     await built.persistence.setToken('d'.repeat(40))
-    await built.persistence.write('scans', [scan()])
+    await built.persistence.write('scans', [scan({ hash: 'P-1' })])
     await built.router.push('/logout/')
     const wrapper = built.mountIn(StaffLogout)
-    await wrapper.get('button').trigger('click')
-    await flushPromises()
-    await built.settle()
+    const press = async () => {
+      await wrapper.get('button').trigger('click')
+      await flushPromises()
+      await built.settle()
+    }
+    return { ...built, wrapper, press }
+  }
+
+  it('uploads first; with nothing left unsent it asks nothing and clears the device', async () => {
+    const built = await loggedIn({ routes: { '/api/v1/visit/': admitted } })
+    await built.press()
+    expect(built.server.calls[0]).toMatchObject({ path: '/api/v1/visit/?code=kelro&homeID=12' })
+    expect(built.platform.dialogs.calls).toEqual([])
+    expect(built.files.get('kelro_unsentScans')).toBeUndefined()
     expect(await built.persistence.getToken()).toBe('')
     expect(built.local.get('kelro_plan')).toBeNull()
     expect(built.router.currentRoute.value.path).not.toBe('/logout/')
@@ -202,6 +216,46 @@ describe('logout', () => {
     expect(built.store.state.clients).toEqual([])
     expect(JSON.parse(built.files.get('scans') ?? 'null')).toEqual([])
     expect(built.server.calls.some((call) => call.path.includes('profile'))).toBe(true)
+  })
+
+  it('names the unsent scans and can go back; logging out anyway keeps them for the next login', async () => {
+    const built = await loggedIn()
+    built.platform.dialogs.confirmAnswers.push(false)
+    await built.press()
+    expect(built.platform.dialogs.calls.map((call) => call.message)).toEqual([
+      '1 scan has not been uploaded. If you log out now it stays on this device and is ' +
+        'uploaded at the next staff login here. Log out anyway? (Cancel goes back.)',
+    ])
+    // Gone back: still logged in, the queue as it was, the way to upload it shown.
+    expect(await built.persistence.getToken()).toBe('d'.repeat(40))
+    expect(built.router.currentRoute.value.path).toBe('/logout/')
+    expect(built.store.state.scans).toHaveLength(1)
+    expect(built.wrapper.get('.unsent-scans').text()).toContain('1 scan is still waiting')
+
+    built.platform.dialogs.confirmAnswers.push(true)
+    await built.press()
+    expect(await built.persistence.getToken()).toBe('')
+    expect(built.store.state.scans).toEqual([])
+    expect(JSON.parse(built.files.get('scans') ?? 'null')).toEqual([])
+    const kept = JSON.parse(built.files.get('kelro_unsentScans') ?? 'null') as { hash: string }[]
+    expect(kept.map((record) => record.hash)).toEqual(['P-1'])
+
+    // The next staff login on the device, online again.
+    built.server.answers['/api/v1/token/'] = () => ({ token: 'f'.repeat(40) })
+    built.server.answers['/api/v1/profile/'] = profile(ONE)
+    built.server.answers['/api/v1/visit/'] = admitted
+    const deps = {
+      baseapi: built.server.call,
+      persistence: built.persistence,
+      store: built.store,
+      open: async () => {},
+    }
+    expect(await handleForm(deps, { username: 'door', password: 'x' })).toBeNull()
+    await flushPromises()
+    await built.settle()
+    const records = built.store.state.scans as { hash: string; uploaded: boolean }[]
+    expect(records.map((record) => [record.hash, record.uploaded])).toEqual([['P-1', true]])
+    expect(JSON.parse(built.files.get('kelro_unsentScans') ?? 'null')).toEqual([])
   })
 })
 

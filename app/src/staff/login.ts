@@ -76,6 +76,9 @@ export async function doLogin({
   try {
     const { user, clients } = readProfile(reply)
     await store.dispatch('saveUser', { user, clients })
+    // Scans a logout on this device left unsent go back into the queue and up, before any
+    // screen shows the queue.
+    await store.dispatch('resumeUnsentScans')
     await open(clients.length === 1 ? ADMIN_PATH : CHOOSE_PATH)
     return null
   } catch (error) {

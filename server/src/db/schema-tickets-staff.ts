@@ -6,7 +6,8 @@ export const TICKET_KINDS = ['e-ticket', 'reservation', 'physical', 'free'] as c
 export type TicketKind = (typeof TICKET_KINDS)[number]
 
 /**
- * issued: exists (sold or printed) but no phone holds it; registered: a visitor registered it;
+ * issued: exists (sold or printed) but no phone holds it; registered: a visitor registered it,
+ * or it is the paper ticket handed over for an e-ticket;
  * redeemed: an e-ticket traded in for a paper ticket; void: cancelled. Only the last two refuse
  * entry.
  */

@@ -17,6 +17,9 @@ let server: Server
 let base: string
 let seen: Seen[] = []
 let reply: { status: number; body: string; type?: string } = { status: 200, body: '{}' }
+/** While set, requests get no answer; each one whose connection the client drops is counted. */
+let hang = false
+let dropped = 0
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -24,6 +27,10 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk))
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body })
+      if (hang) {
+        res.on('close', () => (dropped += 1))
+        return
+      }
       res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json' })
       res.end(reply.body)
     })
@@ -35,6 +42,8 @@ afterAll(() => new Promise((resolve) => server.close(resolve)))
 beforeEach(() => {
   seen = []
   reply = { status: 200, body: '{"ok":true}' }
+  hang = false
+  dropped = 0
 })
 
 const TOKEN = 'ab'.repeat(20)
@@ -223,5 +232,18 @@ describe('replies', () => {
       statusText: 'error',
       responseText: '',
     })
+  })
+
+  it('with a time-out, fails with status 0 and "timeout" and drops the connection', async () => {
+    await expect(
+      client().baseapi('/api/v1/visit/', {}, 'POST', null, { timeout: 5_000 }),
+    ).resolves.toEqual({ ok: true })
+    hang = true
+    const error = await client()
+      .api('/homes/', {}, 'GET', null, { timeout: 50 })
+      .catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(RequestFailure)
+    expect(error).toMatchObject({ status: 0, statusText: 'timeout', responseText: '' })
+    await expect.poll(() => dropped).toBe(1)
   })
 })

@@ -24,12 +24,25 @@ export class RequestFailure extends Error {
   }
 }
 
+/** How one call is sent. */
+export interface RequestOptions {
+  /**
+   * Milliseconds after which the call is aborted and fails with `status` 0 and `statusText`
+   * "timeout"; a reply arriving later is dropped. Default: no limit.
+   */
+  timeout?: number
+}
+
+/** The `statusText` of a call that ran out of time. */
+export const TIMEOUT_STATUS = 'timeout'
+
 /** Sends `path` (relative to the server) with the association code and the token. */
 export type BaseApi = <T = unknown>(
   path: string,
   params?: Params,
   method?: string,
   headers?: RequestHeaders | null,
+  options?: RequestOptions,
 ) => Promise<T>
 
 export interface ApiClient {
@@ -63,6 +76,7 @@ export function createApi({ settings, persistence, fetch: fetchImpl }: ApiDeps):
     params: Params = {},
     method = 'GET',
     headers: RequestHeaders | null = null,
+    options: RequestOptions = {},
   ): Promise<T> => {
     // Written into the caller's own record: an existing `code` keeps its place.
     params.code = effectiveCode()
@@ -85,13 +99,16 @@ export function createApi({ settings, persistence, fetch: fetchImpl }: ApiDeps):
       body = formEncode(params)
       sent['Content-Type'] = FORM_TYPE
     }
-    return receive<T>(() => send(url, { method: verb, headers: sent, body }))
+    return receive<T>(
+      (signal) => send(url, { method: verb, headers: sent, body, signal }),
+      options.timeout,
+    )
   }
 
-  const api: BaseApi = (path, params, method, headers) => {
+  const api: BaseApi = (path, params, method, headers, options) => {
     let normalised = path.startsWith('/') ? path : `/${path}`
     if (!normalised.endsWith('/')) normalised += '/'
-    return baseapi(REST_PREFIX + effectiveCode() + normalised, params, method, headers)
+    return baseapi(REST_PREFIX + effectiveCode() + normalised, params, method, headers, options)
   }
 
   return { api, baseapi }
@@ -104,15 +121,42 @@ export function formEncode(params: Params): string {
     .join('&')
 }
 
-async function receive<T>(request: () => Promise<Response>): Promise<T> {
-  let reply: Response
-  let text: string
-  try {
-    reply = await request()
-    text = await reply.text()
-  } catch {
-    throw new RequestFailure(0, 'error', '')
+/** The reply and its whole body, or a failure; with a limit, a timeout failure once it has passed. */
+async function fetchText(
+  request: (signal?: AbortSignal) => Promise<Response>,
+  limit: number | undefined,
+): Promise<[Response, string]> {
+  const whole = async (signal?: AbortSignal): Promise<[Response, string]> => {
+    try {
+      const reply = await request(signal)
+      return [reply, await reply.text()]
+    } catch {
+      throw new RequestFailure(0, 'error', '')
+    }
   }
+  if (limit === undefined) return whole()
+  const controller = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // Raced rather than left to the abort alone: whatever the request does after the limit, the
+  // call has already failed and nothing that arrives later reaches the caller.
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new RequestFailure(0, TIMEOUT_STATUS, ''))
+      controller.abort()
+    }, limit)
+  })
+  try {
+    return await Promise.race([whole(controller.signal), expired])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function receive<T>(
+  request: (signal?: AbortSignal) => Promise<Response>,
+  limit: number | undefined,
+): Promise<T> {
+  const [reply, text] = await fetchText(request, limit)
   let parsed: unknown
   let isJson = false
   try {

@@ -5,6 +5,8 @@ export const HOMES = 'homes'
 export const BUSINESSES = 'businesses'
 export const IDEAS = 'ideas'
 export const SCANS = 'scans'
+/** File of the scans a logout kept for the next staff login, as `<CODE>_unsentScans`. */
+export const UNSENT_SCANS = 'unsentScans'
 export const ETICKET = 'eticket'
 export const ETICKETS = 'etickets'
 export const USER = 'user'

@@ -3,6 +3,7 @@ export {
   CLEARED_TOAST,
   KEEP_NEWEST,
   NO_LOCATION,
+  STORAGE_SHORT_WARNING,
   UPLOAD_FAILED,
   afterClearing,
   clearConfirmText,

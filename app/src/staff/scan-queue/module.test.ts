@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LOG_STORAGE_SHORT, LOG_STORED_SCANS_DROPPED, scanQueue, scanQueueStatus } from './module'
-import { historyLine } from './queue'
+import { historyLine, uploadFailedAlert, VISIT_TIMEOUT_MS } from './queue'
 import { HOME, NOW, accepted, json, offline, scan, settle, setupQueue } from './testing'
 import type { ScanRecord } from './types'
 
@@ -194,6 +194,64 @@ describe('uploading', () => {
   })
 })
 
+describe('a post that is never answered', () => {
+  afterEach(() => vi.useRealTimers())
+
+  async function hungUpload() {
+    vi.useFakeTimers()
+    const queue = setupQueue()
+    const record = (await queue.store.dispatch('recordScan', { hash: 'QR-1' }))!
+    const late = queue.server.hold()
+    const upload = queue.store.dispatch('uploadScan', record)
+    await vi.advanceTimersByTimeAsync(VISIT_TIMEOUT_MS - 1)
+    // Still running: another trigger shares it rather than posting again.
+    void queue.store.dispatch('uploadScans')
+    expect(queue.server.requests).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    return { ...queue, record, late, outcome: await upload }
+  }
+
+  it('fails at the time-out: the record stays pending with the failure shown and saved', async () => {
+    const { record, outcome, storedLocal } = await hungUpload()
+    expect(outcome).toMatchObject({ ok: false, failure: { status: 0, statusText: 'timeout' } })
+    expect(outcome.ok || uploadFailedAlert(outcome.failure)).toBe(
+      'Upload failed: Failed to connect (timeout)',
+    )
+    expect(record).toMatchObject({ uploaded: false, response: null })
+    expect(historyLine(record)).toMatchObject({ label: 'timeout', labelStyle: 'danger' })
+    expect(storedLocal()?.[0].error?.statusText).toBe('timeout')
+  })
+
+  it.each([
+    ['before the retry', true],
+    ['after the retry', false],
+  ])(
+    'a late reply to it, arriving %s, leaves the record as the retry made it',
+    async (_, lateFirst) => {
+      const { store, server, record, late, storedLocal } = await hungUpload()
+      const lateReply = () =>
+        late(json(200, { status: 'error', message: 'Ticket already entered', extra: {} }))
+      if (lateFirst) {
+        lateReply()
+        await vi.advanceTimersByTimeAsync(0)
+        expect(record).toMatchObject({ uploaded: false, error: { statusText: 'timeout' } })
+      }
+      await store.dispatch('uploadScans')
+      if (!lateFirst) {
+        lateReply()
+        await vi.advanceTimersByTimeAsync(0)
+      }
+      expect(server.requests.map((request) => request.form.get('patronHash'))).toEqual([
+        'QR-1',
+        'QR-1',
+      ])
+      expect(record).toMatchObject({ uploaded: true, error: null, ticket: 'T-100' })
+      expect(record.response).toMatchObject({ status: 'success' })
+      expect(storedLocal()?.[0]).toMatchObject({ uploaded: true, error: null })
+    },
+  )
+})
+
 describe('a full local storage', () => {
   it('keeps scans in memory and in the file store, raises the flag and logs it once', async () => {
     const { store, errors, storedFile, local } = setupQueue({ full: true })
@@ -319,5 +377,84 @@ describe('logout', () => {
     await settle()
     expect(scanQueue(store)).toEqual([])
     expect(storedFile()).toEqual([])
+  })
+})
+
+describe('unsent scans kept at logout', () => {
+  const UNSENT = 'kelro_unsentScans'
+
+  /** Logout as the logout screen does it once the staff member chose to log out anyway. */
+  async function logOut(queue: ReturnType<typeof setupQueue>, store = queue.store) {
+    expect(await store.dispatch('keepUnsentScans')).toBe(true)
+    queue.local.clear()
+    await store.dispatch('emptyScans')
+    await settle()
+  }
+
+  it('keeps only the pending ones under the code, and the next login puts them back and up', async () => {
+    const stored = JSON.stringify([
+      scan({ hash: 'sent', id: 1, created: 1, uploaded: true }),
+      scan({
+        hash: 'p1',
+        id: 2,
+        created: 2,
+        error: { status: 0, statusText: 'error', responseText: '' },
+      }),
+      scan({ hash: 'p2', id: 3, created: 3 }),
+    ])
+    const queue = setupQueue({ local: { kelro_scans: stored } })
+    await logOut(queue)
+    expect(hashes(queue.storedFile())).toEqual([])
+    expect(hashes(JSON.parse(queue.fileStore.files.get(UNSENT) ?? 'null'))).toEqual(['p1', 'p2'])
+
+    // Nothing comes back at a start without a login.
+    const next = queue.restart()
+    await next.dispatch('loadScans')
+    expect(scanQueue(next)).toEqual([])
+
+    next.state.admin = {}
+    expect(await next.dispatch('resumeUnsentScans')).toBe(2)
+    expect(scanQueue(next).map((record) => [record.hash, record.id])).toEqual([
+      ['p1', undefined],
+      ['p2', undefined],
+    ])
+    await vi.waitFor(() => expect(scanQueue(next).every((record) => record.uploaded)).toBe(true))
+    expect(queue.server.requests.map((request) => request.url.searchParams.get('homeID'))).toEqual([
+      String(HOME.id),
+      String(HOME.id),
+    ])
+    await settle()
+    expect(hashes(queue.storedFile())).toEqual(['p1', 'p2'])
+    expect(JSON.parse(queue.fileStore.files.get(UNSENT) ?? 'null')).toEqual([])
+    // Resumed once only.
+    expect(await next.dispatch('resumeUnsentScans')).toBe(0)
+  })
+
+  it('adds the scans of a second logout to those of the first, each once', async () => {
+    const queue = setupQueue()
+    queue.server.answerAlways(offline)
+    const first = (await queue.store.dispatch('recordScan', { hash: 'a' }))!
+    // Asked twice, as a staff member who goes back and then logs out anyway.
+    expect(await queue.store.dispatch('keepUnsentScans')).toBe(true)
+    await logOut(queue)
+
+    const next = queue.restart()
+    next.state.admin = { location: HOME }
+    queue.setNow(new Date(NOW.getTime() + 60_000))
+    await next.dispatch('recordScan', { hash: 'b' })
+    await logOut(queue, next)
+
+    const last = queue.restart()
+    expect(await last.dispatch('resumeUnsentScans')).toBe(2)
+    expect(scanQueue(last).map((record) => [record.hash, record.created])).toEqual([
+      ['a', first.created],
+      ['b', NOW.getTime() + 60_000],
+    ])
+  })
+
+  it('answers false when the file store cannot take them', async () => {
+    const queue = setupQueue({ failWrites: new Error('disk full') })
+    await queue.store.dispatch('recordScan', { hash: 'a' })
+    expect(await queue.store.dispatch('keepUnsentScans')).toBe(false)
   })
 })

@@ -10,8 +10,10 @@ import {
   pendingScans,
   readVisitReply,
   replyTicket,
+  scanKey,
   storedScans,
   toScanFailure,
+  VISIT_TIMEOUT_MS,
   visitParams,
   visitPath,
 } from './queue'
@@ -37,9 +39,9 @@ declare module '@/core/store/types' {
     /** Makes a pending record at the chosen location and saves the queue; null when no location is chosen. */
     recordScan: (payload: { hash: string; original?: string }) => QueuedScan | null
     /**
-     * Posts the record as a visit. Accepted: marks it and saves the queue. Failed: keeps it pending
-     * with its `error`, unsaved. A record already being posted is not posted again: the caller
-     * shares that attempt. Never fails.
+     * Posts the record as a visit. Accepted: marks it and saves the queue. Failed, or unanswered
+     * after `VISIT_TIMEOUT_MS`: keeps it pending with its `error`, unsaved. A record already being
+     * posted is not posted again: the caller shares that attempt. Never fails.
      */
     postScan: (payload: { record: QueuedScan; debugField?: DebugField }) => UploadOutcome
     /** Posts the record, then saves the queue whatever the outcome. Never fails. */
@@ -50,6 +52,16 @@ declare module '@/core/store/types' {
     loadScans: () => void
     /** Empties the queue in memory, local storage and the file store, for good (logout). */
     emptyScans: () => void
+    /**
+     * Adds the pending records to the association's file of unsent scans, beside any kept there
+     * before; answers whether the file now holds them. The queue itself is left as it is.
+     */
+    keepUnsentScans: () => boolean
+    /**
+     * Puts the scans a logout kept back into the queue, empties their file once the queue's
+     * file copy holds them, and starts uploading them. Answers how many came back. Never fails.
+     */
+    resumeUnsentScans: () => number
   }
 }
 
@@ -114,6 +126,9 @@ function holdsQueue(persistence: Pick<Persistence, 'get'>): boolean {
   return Array.isArray(persistence.get<unknown>(keys.SCANS, null))
 }
 
+/** Logged when scans a logout kept could not be brought back at login. */
+export const LOG_RESUME_FAILED = 'unsent scans not resumed'
+
 /** Whether local storage held a queue when the store was built, per store. */
 const heldAtStart = new WeakMap<StoreServices, boolean>()
 
@@ -124,6 +139,10 @@ export interface ScanQueueOptions {
 
 /** The scan queue as a store module: its mutations, its upload actions and its restore. */
 export function createScanQueueModule({ code }: ScanQueueOptions): StoreModule {
+  // Named with the code the records are posted with, so that they only go up as that
+  // association's visits.
+  const unsentFile = `${code}_${keys.UNSENT_SCANS}`
+
   function save(state: State, services: StoreServices, scans: ScanRecord[]) {
     const { persistence, log } = services
     state.scans = scans
@@ -206,10 +225,15 @@ export function createScanQueueModule({ code }: ScanQueueOptions): StoreModule {
         const attempt = (async (): Promise<UploadOutcome> => {
           let reply: VisitReply
           try {
+            // A reply that comes after the time-out is dropped by the client: the record stays
+            // as the time-out or a later attempt left it, and the server takes a retry of the
+            // same ticket, home and time as the same visit.
             const answer = await services.baseapi(
               visitPath(code, target),
               visitParams(target, debugField),
               'post',
+              null,
+              { timeout: VISIT_TIMEOUT_MS },
             )
             reply = readVisitReply(answer)
           } catch (error) {
@@ -280,6 +304,37 @@ export function createScanQueueModule({ code }: ScanQueueOptions): StoreModule {
         runtime.fileOwed = false
         runtime.restored = true
         commit('scansSave', [])
+      },
+
+      async keepUnsentScans({ state, services }) {
+        const { scans: kept } = storedScans(
+          await services.persistence.read<unknown>(unsentFile, null),
+        )
+        const known = new Set(kept.map(scanKey))
+        const adding = pendingScans(queueOf(state)).filter((record) => !known.has(scanKey(record)))
+        if (adding.length === 0) return true
+        const failure = await services.persistence.write(unsentFile, [...kept, ...adding])
+        return failure === undefined
+      },
+
+      async resumeUnsentScans({ state, commit, dispatch, services }) {
+        const { persistence, log } = services
+        const { scans: kept } = storedScans(await persistence.read<unknown>(unsentFile, null))
+        if (kept.length === 0) return 0
+        const known = new Set(queueOf(state).map(scanKey))
+        // Numbers belong to the queue they were given in: these are numbered at the next start,
+        // like every record made since.
+        const back = kept
+          .filter((record) => !known.has(scanKey(record)))
+          .map(({ id: _id, ...record }) => record as ScanRecord)
+        commit('scansSave', [...queueOf(state), ...back])
+        // Their file goes only once the queue's own file holds them: until then it is the one
+        // copy that outlives a restart when local storage is short.
+        const failure = await persistence.write(keys.SCANS, queueOf(state))
+        if (failure === undefined) await persistence.write(unsentFile, [])
+        else log.error(LOG_RESUME_FAILED, failure)
+        void dispatch('uploadScans')
+        return back.length
       },
     },
   }

@@ -6,6 +6,13 @@ import type { ScanFailure, ScanRecord, VisitReply } from './types'
 /** Where visits are posted, at the server root. */
 export const VISIT_PATH = '/api/v1/visit/'
 
+/**
+ * How long a visit upload may take before it counts as failed and its record can go out again.
+ * Long enough for a slow door connection to carry a reply of a few hundred bytes; short enough
+ * that a post that will never be answered does not hold the door up.
+ */
+export const VISIT_TIMEOUT_MS = 15_000
+
 /** How many uploaded records the clearing keeps at the top of the queue. */
 export const KEEP_NEWEST = 4
 
@@ -18,6 +25,10 @@ export const DEBUG_COPY_LIMIT = 20_000
 export const UPLOAD_FAILED = 'Upload failed: '
 export const CLEARED_TOAST = 'uploaded scans cleared'
 export const NO_LOCATION = 'Select a location to start scanning'
+/** Shown while the queue could not be saved to local storage. */
+export const STORAGE_SHORT_WARNING =
+  'This device is short of storage: scans are kept in memory and in the app’s files only. ' +
+  'Upload them soon, and free some space on the device.'
 
 export function clearConfirmText(uploaded: number): string {
   return `Are you sure you want to clear all ${uploaded} uploaded scans?`

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createFakeConnectivity } from '@/platform/fake'
 import { createOnlineWatch } from '@/shell/tasks'
 import { scanQueue } from './module'
-import { historyLine } from './queue'
+import { historyLine, VISIT_TIMEOUT_MS } from './queue'
 import {
   clearConfirmation,
   clearUploadedScans,
@@ -169,6 +169,22 @@ describe('the "Upload" button', () => {
 
     expect(await session.handleAttemptUpload()).toBeNull()
     expect(posted(server.requests)).toEqual(['a', 'b', 'b', 'c'])
+  })
+
+  it('a post never answered ends at the time-out with its alert, and the next press sends it', async () => {
+    vi.useFakeTimers()
+    try {
+      const stored = JSON.stringify([scan({ hash: 'a' })])
+      const { server, session } = setup({ local: { kelro_scans: stored } })
+      server.hold()
+      const pressed = session.handleAttemptUpload()
+      await vi.advanceTimersByTimeAsync(VISIT_TIMEOUT_MS)
+      expect(await pressed).toBe('Upload failed: Failed to connect (timeout)')
+      expect(await session.handleAttemptUpload()).toBeNull()
+      expect(posted(server.requests)).toEqual(['a', 'a'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

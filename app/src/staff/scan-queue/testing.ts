@@ -74,6 +74,8 @@ export interface QueueSetupOptions {
   files?: Record<string, string>
   /** Local storage refuses writes once the store is built. */
   full?: boolean
+  /** Every file write fails with this error. */
+  failWrites?: Error
   /** A scan location is chosen (the default) or not. */
   location?: boolean
 }
@@ -84,7 +86,7 @@ export interface QueueSetupOptions {
  */
 export function setupQueue(options: QueueSetupOptions = {}) {
   const local = createFakeLocalStore({ entries: options.local })
-  const fileStore = createFakeFileStore({ files: options.files })
+  const fileStore = createFakeFileStore({ files: options.files, failWrites: options.failWrites })
   const server = createFakeServer()
   const errors: unknown[][] = []
   const log = { log() {}, error: (...args: unknown[]) => void errors.push(args) }

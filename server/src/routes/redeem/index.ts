@@ -79,9 +79,13 @@ export default async function redeemRoutes(fastify: FastifyInstance) {
       try {
         await fastify.db.transaction().execute(async (trx) => {
           const now = new Date().toISOString()
+          // The paper ticket now belongs to this patron: registered, it is never given out
+          // again, even when the e-ticket came with no sale.
           const handedOver = await trx
             .updateTable('ticket')
             .set({
+              state: 'registered',
+              registered_at: now,
               sale_id: eticket.sale_id,
               first_name: eticket.first_name,
               last_name: eticket.last_name,
