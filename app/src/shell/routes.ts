@@ -158,7 +158,12 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     screen: lazyScreen(() => import('@/homes/archive/parade-archive.vue')),
     props: (route) => ({ id: route.params.id }),
   },
-  { name: 'survey', path: '/survey/', shows: 'survey' },
+  {
+    name: 'survey',
+    path: '/survey/',
+    shows: 'survey',
+    screen: lazyScreen(() => import('@/homes/survey/visitor-survey.vue')),
+  },
   {
     name: 'logout',
     path: '/logout/',

@@ -29,6 +29,9 @@ export interface ScreenBase {
   read: AppServices['persistence']['read']
   superget: AppServices['persistence']['superget']
   superput: AppServices['persistence']['superput']
+  /** Plain local-storage values, outside the association's prefix (the survey's done marks). */
+  getPlain: AppServices['persistence']['getPlain']
+  setPlain: AppServices['persistence']['setPlain']
   api: AppServices['api']
   baseapi: AppServices['baseapi']
   /** A deep copy of a JSON value. */
@@ -77,6 +80,8 @@ export function useScreen(): ScreenBase {
     read: persistence.read,
     superget: persistence.superget,
     superput: persistence.superput,
+    getPlain: persistence.getPlain,
+    setPlain: persistence.setPlain,
     api: services.api,
     baseapi: services.baseapi,
     copy: <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T,
