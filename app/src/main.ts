@@ -41,7 +41,7 @@ const services = createAppServices({
   modules: [
     createSyncModule({ homesLoaded }),
     filtersModule,
-    createScanQueueModule({ code: buildSettings.CODE }),
+    createScanQueueModule({ code: buildSettings.CODE, shared: buildSettings.SHARED }),
   ],
 })
 console.log('env', 'production')

@@ -34,7 +34,12 @@ const wholeNumber = (value: unknown): number => Number.parseInt(String(value), 1
  */
 export const ROUTE_TABLE: readonly RouteEntry[] = [
   { name: 'home', path: '/', shows: 'leads on to the starting route' },
-  { name: 'clients', path: '/clients/', shows: 'parade chooser' },
+  {
+    name: 'clients',
+    path: '/clients/',
+    shows: 'parade chooser',
+    screen: lazyScreen(() => import('@/homes/clients/parade-clients.vue')),
+  },
   {
     name: 'scan-one',
     path: '/scan-one/',
