@@ -77,7 +77,7 @@ const services = createAppServices({
   modules: [
     createSyncModule({ homesLoaded }),
     filtersModule,
-    createScanQueueModule({ code: buildSettings.CODE }),
+    createScanQueueModule({ code: buildSettings.CODE, shared: buildSettings.SHARED }),
     createTrafficModule({ host: () => window.location.hostname }),
     createUpdateModule({ code: buildSettings.CODE, version: buildVersion }),
   ],

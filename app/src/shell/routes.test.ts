@@ -74,7 +74,7 @@ describe('route table', () => {
     expect(route.matched[0].path).toBe('/:path(.*)*')
   })
 
-  it('a route whose screen is not built lands on the fallback, "/" included', async () => {
+  it('a route whose screen is not built shows the fallback under its own name', async () => {
     const unbuilt = ROUTE_TABLE.map(({ screen: _screen, ...entry }) => entry)
     const r = createAppRouter(
       createMemoryHistory(),
@@ -82,9 +82,10 @@ describe('route table', () => {
     )
     await r.push('/')
     expect(r.currentRoute.value.path).toBe('/parade/homes/')
-    expect(r.currentRoute.value.matched[0].path).toBe('/:path(.*)*')
+    expect(r.currentRoute.value.matched[0].components?.default).toMatchObject({ name: 'Fallback' })
     await r.push('/home/12/')
-    expect(r.currentRoute.value.matched[0].path).toBe('/:path(.*)*')
+    expect(r.currentRoute.value.name).toBe('home-detail')
+    expect(r.currentRoute.value.matched[0].components?.default).toMatchObject({ name: 'Fallback' })
   })
 })
 

@@ -30,11 +30,16 @@ const wholeNumber = (value: unknown): number => Number.parseInt(String(value), 1
 
 /**
  * Every route, in the order they are tried. Screens join this table as they are built; a route
- * without its screen falls through to the last entry.
+ * without its screen shows the fallback, under its own name.
  */
 export const ROUTE_TABLE: readonly RouteEntry[] = [
   { name: 'home', path: '/', shows: 'leads on to the starting route' },
-  { name: 'clients', path: '/clients/', shows: 'parade chooser' },
+  {
+    name: 'clients',
+    path: '/clients/',
+    shows: 'parade chooser',
+    screen: lazyScreen(() => import('@/homes/clients/parade-clients.vue')),
+  },
   {
     name: 'scan-one',
     path: '/scan-one/',
@@ -54,8 +59,18 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     shows: 'notices',
     screen: lazyScreen(() => import('@/shell/parade-notifications.vue')),
   },
-  { name: 'pros', path: '/parade/building-pros/', shows: 'business directory' },
-  { name: 'food', path: '/parade/food/', shows: 'business directory' },
+  {
+    name: 'pros',
+    path: '/parade/building-pros/',
+    shows: 'business directory',
+    screen: lazyScreen(() => import('@/homes/directory/parade-businesses.vue')),
+  },
+  {
+    name: 'food',
+    path: '/parade/food/',
+    shows: 'business directory',
+    screen: lazyScreen(() => import('@/homes/directory/parade-businesses.vue')),
+  },
   { name: 'ideabook', path: '/parade/homes/allnotes/', shows: 'ideabook' },
   { name: 'idea-camera', path: '/parade/homes/allnotes/camera/', shows: 'ideabook, camera first' },
   {
@@ -136,15 +151,31 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   },
   { name: 'beacons', path: '/beacons/', shows: 'beacon finder of the treasure hunt' },
   { name: 'leaderboard', path: '/leaderboard/', shows: 'leaderboard' },
-  { name: 'archive-old', path: '/parade/archive/', shows: 'archive list' },
-  { name: 'archive', path: '/archive/', shows: 'archive list' },
+  {
+    name: 'archive-old',
+    path: '/parade/archive/',
+    shows: 'archive list',
+    screen: lazyScreen(() => import('@/homes/archive/archive-list.vue')),
+  },
+  {
+    name: 'archive',
+    path: '/archive/',
+    shows: 'archive list',
+    screen: lazyScreen(() => import('@/homes/archive/archive-list.vue')),
+  },
   {
     name: 'archive-d',
     path: '/archive/:id/',
     shows: 'archive of one parade',
+    screen: lazyScreen(() => import('@/homes/archive/parade-archive.vue')),
     props: (route) => ({ id: route.params.id }),
   },
-  { name: 'survey', path: '/survey/', shows: 'survey' },
+  {
+    name: 'survey',
+    path: '/survey/',
+    shows: 'survey',
+    screen: lazyScreen(() => import('@/homes/survey/visitor-survey.vue')),
+  },
   {
     name: 'logout',
     path: '/logout/',
@@ -206,7 +237,11 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     shows: 'ticket lookup',
     screen: lazyScreen(() => import('@/staff/lookup/ticket-lookup.vue')),
   },
-  { path: '/:path(.*)*', shows: 'content page' },
+  {
+    path: '/:path(.*)*',
+    shows: 'content page',
+    screen: lazyScreen(() => import('@/homes/pages/parade-page.vue')),
+  },
 ]
 
 /** The path of a named route of the table, for links that must work before its screen exists. */
@@ -219,30 +254,23 @@ export function routePath(name: string): string {
 export interface RouteOptions {
   /** AppConfig `starting_url`: where "/" leads; empty leads to the homes route. */
   startingUrl?: string
-  /** Shown for any path whose screen is not built yet, the content page included. */
+  /** Shown for any route whose screen is not built yet. */
   fallback: ScreenImport
   table?: readonly RouteEntry[]
 }
 
-/** The router's records: the table's built screens, "/" and the catch-all. */
+/** The router's records: every route of the table, "/" leading to the starting route. */
 export function buildRoutes({
   startingUrl,
   fallback,
   table = ROUTE_TABLE,
 }: RouteOptions): RouteRecordRaw[] {
   const start = startingUrl && startingUrl !== '/' ? startingUrl : routePath('homes')
-  const records: RouteRecordRaw[] = []
-  for (const entry of table) {
+  return table.map((entry): RouteRecordRaw => {
     const named = entry.name ? { name: entry.name } : {}
-    if (entry.path === '/') {
-      records.push({ ...named, path: '/', redirect: start })
-    } else if (entry.screen) {
-      records.push({ ...named, path: entry.path, component: entry.screen, props: entry.props })
-    }
-  }
-  const last = table[table.length - 1]
-  if (!last?.screen) records.push({ path: '/:path(.*)*', component: fallback })
-  return records
+    if (entry.path === '/') return { ...named, path: '/', redirect: start }
+    return { ...named, path: entry.path, component: entry.screen ?? fallback, props: entry.props }
+  })
 }
 
 /** The query the page address shows: everything but the `referer`. */

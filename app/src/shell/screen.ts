@@ -30,6 +30,9 @@ export interface ScreenBase {
   read: AppServices['persistence']['read']
   superget: AppServices['persistence']['superget']
   superput: AppServices['persistence']['superput']
+  /** Plain local-storage values, outside the association's prefix (the survey's done marks). */
+  getPlain: AppServices['persistence']['getPlain']
+  setPlain: AppServices['persistence']['setPlain']
   api: AppServices['api']
   baseapi: AppServices['baseapi']
   /** The device services (dialogs, device id, links, ...). */
@@ -80,6 +83,8 @@ export function useScreen(): ScreenBase {
     read: persistence.read,
     superget: persistence.superget,
     superput: persistence.superput,
+    getPlain: persistence.getPlain,
+    setPlain: persistence.setPlain,
     api: services.api,
     baseapi: services.baseapi,
     platform,

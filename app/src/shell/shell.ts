@@ -72,6 +72,8 @@ export interface Shell {
   addTask(run: () => Promise<unknown>): Promise<boolean>
   runTasks(): Promise<void>
   resetLocalStorage(): Promise<void>
+  /** A shared build's choice: local storage cleared, the association's code kept, the app restarted at "/". */
+  chooseParade(code: string): Promise<void>
   handleForceUpdate(): Promise<void>
   handleUpdateClick(): void
   /** With `PRODUCTION` on, asks the store which build is current; completes with `updateVersion`. */
@@ -195,6 +197,13 @@ export function createShell(options: ShellOptions): Shell {
     async resetLocalStorage() {
       await persistence.clearLocalStorage()
       await router.push(config.starting_url || '/')
+      await sleep(100)
+      restart()
+    },
+    async chooseParade(code) {
+      await persistence.clearLocalStorage()
+      persistence.setPlain(keys.SHARED_CODE, code)
+      await router.push('/')
       await sleep(100)
       restart()
     },

@@ -534,6 +534,44 @@ const BUSINESSES: NewBusiness[] = (
       }
 })
 
+// The rest of the directory's 40 professionals: enough to page through, in a dozen trades.
+const TRADES: [category: string, names: string[]][] = [
+  ['Plumbing', ['Acme Plumbing', 'PLUMBERS INC', 'Snake River Plumbing']],
+  ['Roofing', ['Summit Roofing', 'Ridgecap Roofers', 'Owyhee Roof & Gutter']],
+  ['Landscaping', ['Desert Bloom Landscapes', 'Greenbelt Yards', 'Stone & Sage Gardens']],
+  ['Countertops', ['Granite Works Idaho', 'Quartz & Co.', 'Butcher Block Shop']],
+  ['Heating & Cooling', ['Boise Air Comfort', 'Valley HVAC', 'Foothill Heating']],
+  ['Painting', ['True Colour Painters', 'Brushline Painting', 'Fresh Coat Boise']],
+  ['Masonry', ['Summit Masonry', 'Basalt Stoneworks', 'Firebrick Chimneys']],
+  ['Concrete', ['Level Line Concrete', 'Gem Foundations']],
+  ['Insulation', ['Snug Home Insulation', 'R-Value Pros']],
+  ['Garage Doors', ['Overhead Door of the Valley', 'Liftmaster Installers']],
+  ['Solar', ['High Desert Solar', 'Sunrise Panels', 'Sawtooth Energy']],
+  ['Surveying', ['Benchmark Surveyors', 'Plat & Parcel']],
+  ['Title & Escrow', ['Capitol Title', 'Pioneer Escrow']],
+]
+
+const MORE_PROFESSIONALS: NewBusiness[] = TRADES.flatMap(([category, names]) =>
+  names.map((name) => [category, name] as const),
+).map(([category, name], i) => {
+  const slug = name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+  return {
+    type: 'professional',
+    name,
+    category,
+    description: `${category} for new homes across the valley.`,
+    phone: `(208) 555-${String(400 + i).padStart(4, '0')}`,
+    ...(i % 3 !== 2 && { email: `office@${slug}.example.com` }),
+    ...(i % 2 === 0 && { website: `https://${slug}.example.com` }),
+    address: `${100 + i * 17} W Main St\nBoise, ID 83702`,
+    // Every third has no position, so it shows no directions.
+    ...(i % 3 !== 1 && { latitude: 43.6 + i / 1000, longitude: -116.2 - i / 1000 }),
+  }
+})
+
 function ads(): NewAd[] {
   const ad = (n: number, fields: Partial<NewAd>): NewAd => {
     const name = `ads/ad-${String(n).padStart(2, '0')}`
@@ -620,16 +658,21 @@ export async function seedVisitorContent(
     await addTraits(db, home.id, tours(position))
   }
 
-  await insertBusinesses(db, associationId, BUSINESSES)
+  await insertBusinesses(db, associationId, [...BUSINESSES, ...MORE_PROFESSIONALS])
   await insertAds(db, associationId, ads())
   await insertPages(db, associationId, [
     { url: '/sponsors/', title: 'Our Sponsors', content: SPONSORS_PAGE },
     {
       url: '/about/',
       title: 'About the Parade',
-      content:
+      content: [
+        `<p><img src="${media('logo.svg')}" alt="The parade's logo" width="160"></p>`,
         '<p>Tour new homes by the valley’s builders on three weekends in May. ' +
-        'Tickets are good for every home on tour, as many times as you like.</p>',
+          'Tickets are good for every home on tour, as many times as you like.</p>',
+        '<p>Plan your route on the <a href="/parade/homes/">homes on tour</a>, find ' +
+          '<a href="/parade/building-pros/">building professionals</a>, or visit the ' +
+          '<a href="https://builders.example.com/">association’s web site</a>.</p>',
+      ].join('\n'),
     },
   ])
 

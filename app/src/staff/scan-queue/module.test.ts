@@ -94,6 +94,20 @@ describe('uploading', () => {
     expect(storedFile()?.[0]).toMatchObject({ uploaded: true, ticket: 'T-100' })
   })
 
+  it('in a shared build posts as the chosen association and keeps unsent scans under it', async () => {
+    const { store, server, fileStore } = setupQueue({
+      shared: true,
+      local: { SHARED_CODE: 'alpha' },
+    })
+    const record = (await store.dispatch('recordScan', { hash: 'QR-1' }))!
+    await store.dispatch('uploadScan', record)
+    const [request] = server.requests
+    expect(request.url.search).toBe('?code=alpha&homeID=12')
+    store.commit('scanAdd', { ...record, id: 0, hash: 'QR-2', uploaded: false })
+    expect(await store.dispatch('keepUnsentScans')).toBe(true)
+    expect(hashes(JSON.parse(fileStore.files.get('alpha_unsentScans') ?? 'null'))).toEqual(['QR-2'])
+  })
+
   it('takes an "error" reply as accepted: shown as Error with its message, never sent again', async () => {
     const { store, server } = setupQueue()
     server.answer(() =>

@@ -135,13 +135,20 @@ const heldAtStart = new WeakMap<StoreServices, boolean>()
 export interface ScanQueueOptions {
   /** The association code (`CODE` of the build settings), sent with every visit. */
   code: string
+  /**
+   * A shared build: the association chosen on the parade chooser (`SHARED_CODE`) stands in for
+   * `code` once one is chosen, as it does for every other call.
+   */
+  shared?: boolean
 }
 
 /** The scan queue as a store module: its mutations, its upload actions and its restore. */
-export function createScanQueueModule({ code }: ScanQueueOptions): StoreModule {
+export function createScanQueueModule({ code, shared = false }: ScanQueueOptions): StoreModule {
+  const codeOf = ({ persistence }: StoreServices) =>
+    (shared && persistence.getPlain(keys.SHARED_CODE)) || code
   // Named with the code the records are posted with, so that they only go up as that
   // association's visits.
-  const unsentFile = `${code}_${keys.UNSENT_SCANS}`
+  const unsentFile = (services: StoreServices) => `${codeOf(services)}_${keys.UNSENT_SCANS}`
 
   function save(state: State, services: StoreServices, scans: ScanRecord[]) {
     const { persistence, log } = services
@@ -229,7 +236,7 @@ export function createScanQueueModule({ code }: ScanQueueOptions): StoreModule {
             // as the time-out or a later attempt left it, and the server takes a retry of the
             // same ticket, home and time as the same visit.
             const answer = await services.baseapi(
-              visitPath(code, target),
+              visitPath(codeOf(services), target),
               visitParams(target, debugField),
               'post',
               null,
@@ -308,18 +315,20 @@ export function createScanQueueModule({ code }: ScanQueueOptions): StoreModule {
 
       async keepUnsentScans({ state, services }) {
         const { scans: kept } = storedScans(
-          await services.persistence.read<unknown>(unsentFile, null),
+          await services.persistence.read<unknown>(unsentFile(services), null),
         )
         const known = new Set(kept.map(scanKey))
         const adding = pendingScans(queueOf(state)).filter((record) => !known.has(scanKey(record)))
         if (adding.length === 0) return true
-        const failure = await services.persistence.write(unsentFile, [...kept, ...adding])
+        const failure = await services.persistence.write(unsentFile(services), [...kept, ...adding])
         return failure === undefined
       },
 
       async resumeUnsentScans({ state, commit, dispatch, services }) {
         const { persistence, log } = services
-        const { scans: kept } = storedScans(await persistence.read<unknown>(unsentFile, null))
+        const { scans: kept } = storedScans(
+          await persistence.read<unknown>(unsentFile(services), null),
+        )
         if (kept.length === 0) return 0
         const known = new Set(queueOf(state).map(scanKey))
         // Numbers belong to the queue they were given in: these are numbered at the next start,
@@ -331,7 +340,7 @@ export function createScanQueueModule({ code }: ScanQueueOptions): StoreModule {
         // Their file goes only once the queue's own file holds them: until then it is the one
         // copy that outlives a restart when local storage is short.
         const failure = await persistence.write(keys.SCANS, queueOf(state))
-        if (failure === undefined) await persistence.write(unsentFile, [])
+        if (failure === undefined) await persistence.write(unsentFile(services), [])
         else log.error(LOG_RESUME_FAILED, failure)
         void dispatch('uploadScans')
         return back.length

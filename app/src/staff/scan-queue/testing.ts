@@ -78,6 +78,8 @@ export interface QueueSetupOptions {
   failWrites?: Error
   /** A scan location is chosen (the default) or not. */
   location?: boolean
+  /** A shared build, whose chosen association is the local-storage `SHARED_CODE`. */
+  shared?: boolean
 }
 
 /**
@@ -95,10 +97,15 @@ export function setupQueue(options: QueueSetupOptions = {}) {
   function build(): AppStore {
     const platform = createFakePlatform({ localStore: local, fileStore })
     const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
-    const client = createApi({ settings, persistence, fetch: server.fetch })
+    const shared = options.shared ?? false
+    const client = createApi({
+      settings: { ...settings, SHARED: shared },
+      persistence,
+      fetch: server.fetch,
+    })
     const store = createAppStore({
       services: { ...client, persistence, log, now: () => now },
-      modules: [createScanQueueModule({ code: 'kelro' })],
+      modules: [createScanQueueModule({ code: 'kelro', shared })],
     })
     if (options.location !== false) store.state.admin = { location: HOME }
     return store
