@@ -119,3 +119,27 @@ test('a survey answered offline is sent once the device is back online', async (
   await page.goto(`${content.url}/#/survey/`)
   await expect(page).toHaveURL(/#\/parade\/homes\//)
 })
+
+test('the shared build opens on the parade chooser, and a choice switches association', async ({
+  page,
+  content,
+}) => {
+  await page.goto(`${content.url}/media/static/apps/parades/`)
+  await expect(page.getByRole('heading', { name: 'Choose Your Parade' })).toBeVisible()
+  expect(await seriousViolations(page)).toEqual([])
+  const parades = page.locator('.upcoming .parade')
+  await expect(parades).toHaveCount(2)
+
+  await page.getByRole('button', { name: 'Valley Builders Guild' }).click()
+  await expect(page.locator('.home-item').first()).toBeVisible()
+  await expect(page.locator('.home-item')).toHaveCount(2)
+  expect(await page.evaluate(() => localStorage.getItem('SHARED_CODE'))).toBe('valley')
+
+  // Back to the chooser from the side menu, and on to the demo's own parade.
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.getByRole('navigation', { name: 'Side menu' }).getByText('Choose Parade').click()
+  await expect(parades).toHaveCount(2)
+  await parades.filter({ hasNot: page.getByText('Valley Builders Guild') }).click()
+  await expect(page.locator('.home-item')).toHaveCount(24, { timeout: 20_000 })
+  expect(await page.evaluate(() => localStorage.getItem('SHARED_CODE'))).toBe('demo')
+})

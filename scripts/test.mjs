@@ -31,6 +31,8 @@ for (const [name, args] of steps) {
 
 console.log('\n== build')
 await ensureBuild()
+// The demo's shared build too: the browser tests choose parades in it.
+await ensureBuild({ ...process.env, TOURLARK_DEPLOYMENT: 'parades' })
 
 console.log('\n== browser tests')
 if (

@@ -12,6 +12,8 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
 /** Where the demo deployment's build settings live, relative to the repository root. */
 export const DEMO_DEPLOYMENT_FILE = join('app', 'config', 'deployments', 'demo.json')
+/** The demo's shared build: one app for the demo association and its neighbour. */
+export const SHARED_DEMO_DEPLOYMENT_FILE = join('app', 'config', 'deployments', 'parades.json')
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -34,6 +36,12 @@ export interface Config extends GuardSettings {
    * build. Undefined only when neither is available and the demo is not seeded.
    */
   readonly demoToken: string | undefined
+  /**
+   * `DEMO_SHARED_TOKEN`: the app token of the demo's shared build (association `parades`, whose
+   * chooser offers the demo association and its neighbour); default the `TOKEN` of that build's
+   * settings. Undefined when neither is there: the demo is seeded without a shared build.
+   */
+  readonly demoSharedToken: string | undefined
   /** `SEED_DEMO`, default on: seed the demo association into a database with no association. */
   readonly seedDemo: boolean
   /**
@@ -97,6 +105,7 @@ export function buildConfig(env: Env, root: string = REPO_ROOT): Readonly<Config
     databaseUrl: readDatabaseUrl(get('DATABASE_URL'), root),
     appDist: resolve(root, get('APP_DIST') ?? join('app', 'dist')),
     demoToken: readDemoToken(get('DEMO_TOKEN'), root, seedDemo),
+    demoSharedToken: readSharedDemoToken(get('DEMO_SHARED_TOKEN'), root),
     seedDemo,
     logLevel: readLogLevel(get('LOG_LEVEL')),
     demoPassword: readDemoPassword(env.DEMO_PASSWORD),
@@ -204,6 +213,14 @@ function readDemoToken(value: string | undefined, root: string, required: boolea
     )
   }
   return token
+}
+
+function readSharedDemoToken(value: string | undefined, root: string) {
+  if (value === undefined) return readDeploymentToken(join(root, SHARED_DEMO_DEPLOYMENT_FILE))
+  if (!isAppToken(value)) {
+    throw new ConfigError('DEMO_SHARED_TOKEN must be 40 lower-case hexadecimal characters')
+  }
+  return value
 }
 
 function readDeploymentToken(file: string): string | undefined {

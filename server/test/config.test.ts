@@ -32,6 +32,7 @@ describe('config', () => {
       databaseUrl: `sqlite:${join(root, 'data', 'tourlark.sqlite')}`,
       appDist: join(root, 'app', 'dist'),
       demoToken: FILE_TOKEN,
+      demoSharedToken: undefined,
       seedDemo: true,
       logLevel: 'info',
       smtpUrl: undefined,

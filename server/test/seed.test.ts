@@ -36,11 +36,35 @@ describe.each(dialects)('demo seed on $dialect', ({ create }) => {
       const config = testConfig(database.url)
       expect(await seedDemoIfEmpty(db, config)).toBe(true)
       expect(await seedDemoIfEmpty(db, config)).toBe(false)
-      // The demo and the small second association one demo staff member also works for.
-      expect(await count(db, 'association')).toBe(2)
+      // The demo, the small second association one demo staff member also works for, and the
+      // shared build that offers both.
+      expect(await count(db, 'association')).toBe(3)
       // The current parade of 24 homes and two past parades of five; the second's of two.
       expect(await count(db, 'parade')).toBe(4)
       expect(await count(db, 'home')).toBe(36)
+    })
+
+    it('offers the demo and its neighbour on the shared build, whose token opens both', async () => {
+      const app = await buildApp(testConfig(database.url), { db })
+      try {
+        const token = app.config.demoSharedToken
+        expect(token).toMatch(/^[0-9a-f]{40}$/)
+        const auth = { authorization: `Token ${token}` }
+        const shared = await app.inject({ url: '/api/v1/rest/parades/shared/', headers: auth })
+        expect(
+          shared
+            .json()
+            .map((parade: { code: string }) => parade.code)
+            .sort(),
+        ).toEqual(['demo', 'valley'])
+        const homes = await app.inject({ url: '/api/v1/rest/valley/homes/', headers: auth })
+        expect(homes.json().map((home: { name: string }) => home.name)).toEqual([
+          'The Willow',
+          'The Juniper',
+        ])
+      } finally {
+        await app.close()
+      }
     })
 
     it('serves a plottable upcoming parade of two dozen homes under the demo token', async () => {

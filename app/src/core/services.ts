@@ -28,6 +28,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   const log = options.log ?? console
   const persistence = createPersistence({
     code: options.settings.CODE,
+    shared: options.settings.SHARED,
     platform: options.platform,
     onError: options.onError ?? ((error) => log.error(error)),
     log,

@@ -1,6 +1,6 @@
 import { toRaw } from 'vue'
 import { serializeByKey, type NamedKeyValueStore, type Platform } from '@/platform'
-import { IDEAS_STORE, IMAGES_STORE, TOKEN } from './keys'
+import { IDEAS_STORE, IMAGES_STORE, SHARED_CODE, TOKEN } from './keys'
 import type { KeyValueStoreApi, Persistence } from './types'
 
 export type { Json, KeyValueStoreApi, Persistence } from './types'
@@ -9,6 +9,12 @@ export interface PersistenceOptions {
   /** The association code: app values sit under `<code>_<name>`. */
   code: string
   platform: Pick<Platform, 'localStore' | 'fileStore' | 'keyValueStore' | 'credentials'>
+  /**
+   * A shared build: one app for several associations. Its files then carry the chosen
+   * association's code (`SHARED_CODE`), since choosing another clears local storage but never
+   * the files, and one association's homes or e-ticket must not come back as another's.
+   */
+  shared?: boolean
   /** Receives every failed file write: the crash-report hook. Default: `console.error`. */
   onError?: (error: unknown) => void
   /** Default: `console`. */
@@ -65,11 +71,16 @@ function keyValueApi(store: NamedKeyValueStore): KeyValueStoreApi {
 export function createPersistence({
   code,
   platform,
+  shared = false,
   onError = (error) => console.error(error),
   log = console,
 }: PersistenceOptions): Persistence {
   const { localStore, fileStore, keyValueStore, credentials } = platform
   const prefixed = (name: string) => `${code}_${name}`
+  const fileName = (name: string) => {
+    const chosen = shared ? localStore.get(SHARED_CODE) : null
+    return chosen ? `${chosen}_${name}` : name
+  }
   // Reads and writes of one file run in the order they were started, whatever the device does
   // with overlapping ones: the last write started is what the file holds, and a read sees it.
   const inOrder = serializeByKey()
@@ -99,9 +110,10 @@ export function createPersistence({
   }
 
   function read<T>(name: string, fallback: T): Promise<T> {
-    return inOrder(name, async () => {
+    const file = fileName(name)
+    return inOrder(file, async () => {
       const ready = await area
-      return ready.ready ? parseOr(await fileStore.readText(name), fallback) : fallback
+      return ready.ready ? parseOr(await fileStore.readText(file), fallback) : fallback
     }).catch(() => fallback)
   }
 
@@ -113,13 +125,14 @@ export function createPersistence({
     } catch (error) {
       return Promise.resolve(reportWrite(name, error))
     }
-    return inOrder(name, async () => {
+    const file = fileName(name)
+    return inOrder(file, async () => {
       const ready = await area
       if (!ready.ready) throw ready.error
-      await fileStore.writeText(name, text)
+      await fileStore.writeText(file, text)
     }).then(
       () => undefined,
-      (error: unknown) => reportWrite(name, error),
+      (error: unknown) => reportWrite(file, error),
     )
   }
 

@@ -324,3 +324,24 @@ describe('key-value stores', () => {
     expect(seen).toEqual([[{ id: 'b' }, 'b']])
   })
 })
+
+describe('files of a shared build', () => {
+  it("keep each chosen association's files apart, and others' out of sight", async () => {
+    const platform = createFakePlatform({ fileStore: createFakeFileStore() })
+    const persistence = createPersistence({ code: 'parades', platform, shared: true })
+    // Before a choice the files are the build's own.
+    await persistence.write('homes', [{ id: 0 }])
+    platform.localStore.set(SHARED_CODE, 'valley')
+    await persistence.write('homes', [{ id: 1 }])
+    expect(await persistence.read('homes', [])).toEqual([{ id: 1 }])
+
+    platform.localStore.set(SHARED_CODE, 'demo')
+    expect(await persistence.read('homes', [])).toEqual([])
+    await persistence.write('homes', [{ id: 2 }])
+    expect([...platform.fileStore.files.keys()].sort()).toEqual([
+      'demo_homes',
+      'homes',
+      'valley_homes',
+    ])
+  })
+})
