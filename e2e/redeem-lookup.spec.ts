@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { chromium, type Browser, type Page } from '@playwright/test'
+import { chromium, type Browser } from '@playwright/test'
 import { findChromium } from './chromium.js'
 import { fakeCameraArgs, holdCamera, makeCameraVideo } from './fake-camera.js'
 import { demoToken, expect, startServer, test, type RunningServer } from './fixtures.js'
 import { seriousViolations } from './axe.js'
+import { logIn, pickFirstHome } from './staff-session.js'
 
 const PASSWORD = 'redeem-test-password'
 /** Seconds each code stays in front of the fake camera. */
@@ -101,25 +102,11 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-async function logIn(page: Page) {
-  await page.goto(`${server.url}/#/login/`)
-  await page.getByLabel('Username').fill('demo-door')
-  await page.getByLabel('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Login' }).click()
-  await expect(page).toHaveURL(/#\/admin\/$/)
-}
-
-async function pickFirstHome(page: Page) {
-  const picker = page.getByRole('combobox', { name: 'Scan location' })
-  await expect(picker.locator('option')).toHaveCount(3)
-  await picker.selectOption({ index: 1 })
-}
-
 test('a staff member trades a registered e-ticket for a paper ticket', async () => {
   test.setTimeout(120_000)
   const context = await browser.newContext({ permissions: ['camera'] })
   const page = await context.newPage()
-  await logIn(page)
+  await logIn(page, server.url, PASSWORD)
   await page.getByRole('link', { name: 'Redeem Paper tickets' }).click()
   await pickFirstHome(page)
   await expect(page.getByRole('heading', { name: '1. Scan E-Ticket' })).toBeVisible()
@@ -155,7 +142,7 @@ test('a staff member looks a buyer up by e-mail and scans the ticket found into 
   test.setTimeout(60_000)
   const context = await browser.newContext()
   const page = await context.newPage()
-  await logIn(page)
+  await logIn(page, server.url, PASSWORD)
   await page.getByRole('link', { name: 'Lookup Tickets' }).click()
   await pickFirstHome(page)
   await page.getByRole('button', { name: 'Search' }).click()

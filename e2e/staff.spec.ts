@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium } from './chromium.js'
 import { expect, startServer, test, type RunningServer } from './fixtures.js'
+import { logIn, pickFirstHome } from './staff-session.js'
 
 const PASSWORD = 'door-test-password'
 /** A code the server knows no ticket for: it answers with an "error" reply. */
@@ -134,20 +135,6 @@ function fileOf(page: Page, name: string): Promise<unknown> {
   }, name)
 }
 
-async function logIn(page: Page) {
-  await page.goto(`${server.url}/#/login/`)
-  await page.getByLabel('Username').fill('demo-door')
-  await page.getByLabel('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Login' }).click()
-  await expect(page).toHaveURL(/#\/admin\/$/)
-}
-
-async function pickFirstHome(page: Page) {
-  const picker = page.getByRole('combobox', { name: 'Scan location' })
-  await expect(picker.locator('option')).toHaveCount(3)
-  await picker.selectOption({ index: 1 })
-}
-
 test('a staff member scans tickets online and offline, and logout clears the queue', async () => {
   test.setTimeout(240_000)
   const context: BrowserContext = await browser.newContext({ permissions: ['camera'] })
@@ -160,7 +147,7 @@ test('a staff member scans tickets online and offline, and logout clears the que
   })
 
   await test.step('log in as a staff member of one association', async () => {
-    await logIn(page)
+    await logIn(page, server.url, PASSWORD)
     await expect(page.getByRole('link', { name: 'Scan Tickets' })).toBeVisible()
     await expect(page.getByRole('link', { name: 'Choose Client' })).toHaveCount(0)
   })
@@ -271,7 +258,7 @@ test('a scan left unsent at logout is kept on the device and goes up at the next
   const page = await context.newPage()
 
   await test.step('choose a home online, then record a ticket offline', async () => {
-    await logIn(page)
+    await logIn(page, server.url, PASSWORD)
     await page.getByRole('link', { name: 'Scan Tickets' }).click()
     await pickFirstHome(page)
     await page.goto(`${server.url}/#/admin/`)
@@ -306,7 +293,7 @@ test('a scan left unsent at logout is kept on the device and goes up at the next
     await context.setOffline(false)
     // A fresh start: only the file store can have kept the scan.
     await page.reload()
-    await logIn(page)
+    await logIn(page, server.url, PASSWORD)
     await expect.poll(() => visitsOf(spare), { timeout: 20_000 }).toBe(1)
     await page.goto(`${server.url}/#/admin/scan/history/`)
     await expect(page.locator('[data-count="pending"]')).toHaveCount(0)
