@@ -1,4 +1,4 @@
-import { computed, reactive, type ComputedRef } from 'vue'
+import { computed, markRaw, reactive, type Component, type ComputedRef } from 'vue'
 import type { Router } from 'vue-router'
 import type { AppConfig, BuildSettings } from '@/config'
 import * as keys from '@/core/persistence/keys'
@@ -30,6 +30,8 @@ export interface ShellState {
   updateVersion: string | null
   tasks: RetriedTask[]
   isOnline: boolean
+  /** The geofencing panel, once it has arrived, when the configuration switches it on. */
+  geofence: Component | null
   /** How the next screen change is animated. */
   transition: 'push' | 'pop'
 }
@@ -51,6 +53,8 @@ export interface ShellOptions {
   restart?: (query?: string) => void
   /** Opens the control channel; without it the app has none. */
   connectControl?: ControlConnector
+  /** Fetches the geofencing panel for AppConfig `features.geofence`; null when none runs. */
+  loadGeofencing?: (setting: string) => Promise<Component | null>
   document?: Document
   now?: () => number
   sleep?: (ms: number) => Promise<void>
@@ -118,8 +122,18 @@ export function createShell(options: ShellOptions): Shell {
     updateVersion: null,
     tasks: queue.tasks,
     isOnline: online.isOnline,
+    geofence: null,
     transition: 'push',
   }) as ShellState
+
+  const geofenceSetting = config.features?.geofence
+  if (geofenceSetting && options.loadGeofencing) {
+    // The rest of the start does not wait for it; without it the app runs as before.
+    options
+      .loadGeofencing(geofenceSetting)
+      .then((panel) => (state.geofence = panel ? markRaw(panel) : null))
+      .catch((error: unknown) => log.error('geofencing not loaded', error))
+  }
 
   const logo = computed(() => logoAddress(store.state.parade, ownLogo, now()))
 
