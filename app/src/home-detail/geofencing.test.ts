@@ -139,10 +139,17 @@ interface HuntOptions {
   events?: GeofenceEvents
   online?: boolean
   api?: (path: string, params?: Record<string, unknown>) => Promise<unknown>
+  /** Where the device says the visitor is as tracking starts. */
+  at?: { latitude: number; longitude: number }
 }
 
 async function startVisits(options: HuntOptions = {}) {
   const service = createFakeBackgroundGeolocation()
+  const ready = service.ready
+  service.ready = async (config) => {
+    if (options.at) service.emitLocation(options.at)
+    return ready(config)
+  }
   const { lines, log } = recorder()
   const toasts: string[] = []
   const posts: [string, Record<string, unknown> | undefined][] = []
@@ -321,6 +328,16 @@ describe('the home-visit service', () => {
     expect(ids()).toHaveLength(20)
     expect(ids()).toContain(30)
     expect(ids()).not.toContain(1)
+  })
+
+  it('takes a position reported while starting for the first set', async () => {
+    const homes = Array.from({ length: 30 }, (_, n) => home(n + 1, { latitude: 43 + n * 0.01 }))
+    const { service } = await startVisits({
+      platformName: 'ios',
+      homes,
+      at: { latitude: 43.29, longitude: -116.2 },
+    })
+    expect(service.geofences.map((fence) => fence.identifier)).toContain('30')
   })
 })
 

@@ -183,23 +183,31 @@ export function startHomeVisitService(options: HomeVisitServiceOptions): Promise
     await options.sleep(HOMES_SETTLE_MS)
     const homes = homeGeofences(options.homes())
     const tests = testGeofences(options.testLocations())
+    const limited = homes.length + tests.length > limit
     let watched = new Set<string>()
+    let lastPosition: Position | null = null
+    let registered = false
     let moving: Promise<void> = Promise.resolve()
 
-    // Only where the device cannot watch them all: the set follows the visitor.
-    async function watchNearest(at: Position | null) {
-      const chosen = chooseGeofences(homes, tests, limit, at)
+    // Only where the device cannot watch them all: the set follows the visitor, one change at
+    // a time, and only a changed set is registered again.
+    async function watchNearest() {
+      const chosen = chooseGeofences(homes, tests, limit, lastPosition)
       const ids = new Set(chosen.map((fence) => fence.identifier))
       if (ids.size === watched.size && [...ids].every((id) => watched.has(id))) return
       watched = ids
       await service!.removeGeofences()
       await service!.addGeofences(chosen)
     }
+    const follow = () => {
+      moving = moving.then(watchNearest).catch((error: unknown) => log.error(error))
+      return moving
+    }
 
     service.onLocation((position) => {
       log.log('location', position)
-      if (homes.length + tests.length <= limit) return
-      moving = moving.then(() => watchNearest(position)).catch((error) => log.error(error))
+      lastPosition = position
+      if (limited && registered) void follow()
     })
     service.onMotionChange((event) => log.log('motion change', event))
     service.onProviderChange((event) => log.log('provider change', event))
@@ -210,14 +218,14 @@ export function startHomeVisitService(options: HomeVisitServiceOptions): Promise
       distanceFilter: DISTANCE_FILTER_M,
     })
     if (!enabled) await service.start()
-    if (homes.length + tests.length <= limit) {
+    if (!limited) {
       await service.removeGeofences()
       await service.addGeofences(homes)
       await service.addGeofences(tests)
       return
     }
-    moving = moving.then(() => watchNearest(null))
-    await moving
+    registered = true
+    await follow()
   })().catch((error: unknown) => log.error('geofencing failed', error))
 }
 
