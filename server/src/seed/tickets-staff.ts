@@ -28,8 +28,8 @@ function randomPassword(): string {
 }
 
 /**
- * Ticket types, tickets, staff and beacons for the demo association (and a second, small one),
- * written with `db` (the demo seed's transaction).
+ * Ticket types, tickets, staff, beacons and treasure hunters for the demo association (and a
+ * second, small one), written with `db` (the demo seed's transaction).
  */
 export async function seedTicketsStaff(
   db: Db,
