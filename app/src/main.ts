@@ -8,6 +8,7 @@ import { createSignal, createSyncModule } from '@/core/sync'
 import { createTrafficModule } from '@/home-detail/traffic'
 import { trafficIndicatorKey } from '@/home-detail/traffic-slot'
 import BusyIndicator from '@/home-detail/busy-indicator.vue'
+import { loadGeofencingPanel } from '@/home-detail/geofencing-panel'
 import { filtersModule } from '@/homes'
 import { getPlatform } from '@/platform'
 import { createScanQueueModule } from '@/staff'
@@ -110,6 +111,7 @@ const shell = createShell({
       debug: debugChannel(PUSH_CHANNEL, platform.localStore),
       onNotice: (notice) => void services.store.dispatch('handlePushNotification', notice),
     }),
+  loadGeofencing: loadGeofencingPanel,
 })
 
 const app = createApp(AppShell)

@@ -67,6 +67,34 @@ describe.each(dialects)('demo tickets and staff on $dialect', ({ create }) => {
     expect(res.json().status).toBe('success')
   })
 
+  it('has beacons with content and a leaderboard that a new find joins', async () => {
+    const rest = (url: string) =>
+      app.inject({
+        url: `/api/v1/rest/demo${url}`,
+        headers: { authorization: `Token ${DEMO_TOKEN}` },
+      })
+    const board = (await rest('/beacons/leaderboard/')).json().leaderboard
+    expect(board).toEqual([
+      { ticket: expect.any(String), name: 'Maya O.', points: 20 },
+      { ticket: expect.any(String), name: 'Luis F.', points: 10 },
+      { ticket: expect.any(String), name: 'Priya N.', points: 10 },
+    ])
+
+    const [ticket] = seeded.tickets
+    const { hash } = await app.db
+      .selectFrom('ticket')
+      .select('hash')
+      .where('number', '=', ticket.number)
+      .executeTakeFirstOrThrow()
+    const found = await rest(
+      `/beacons/discover/?major=54263&minor=37100&hash=${encodeURIComponent(hash)}`,
+    )
+    expect(found.json()).toMatchObject({ status: 'success', beacon: { name: 'The Golden Hammer' } })
+    expect(found.json().beacon.content).toContain('<p>')
+    const after = (await rest('/beacons/leaderboard/')).json().leaderboard
+    expect(after.map((row: { ticket: string }) => row.ticket)).toContain(ticket.number)
+  })
+
   it('takes DEMO_PASSWORD when it is set', async () => {
     const other = await create()
     try {

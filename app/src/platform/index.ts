@@ -1,4 +1,5 @@
 import { createBrowserPlatform } from './browser'
+import { withTestDevices } from './test-devices'
 import type { Platform } from './types'
 
 export type * from './types'
@@ -10,7 +11,7 @@ let current: Platform | undefined
 // adapters (scanner, beacons, push, background geolocation) join when the shell is built, and
 // until then `isNative` stays false so nothing takes a native path that is not there.
 function choosePlatform(): Platform {
-  return createBrowserPlatform()
+  return withTestDevices(createBrowserPlatform())
 }
 
 /** The device services, chosen (and their features detected) on the first call. */

@@ -147,10 +147,21 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     name: 'beacon',
     path: '/beacon/:major-:minor/',
     shows: 'beacon page',
+    screen: lazyScreen(() => import('@/home-detail/beacon-page.vue')),
     props: (route) => ({ major: route.params.major, minor: route.params.minor }),
   },
-  { name: 'beacons', path: '/beacons/', shows: 'beacon finder of the treasure hunt' },
-  { name: 'leaderboard', path: '/leaderboard/', shows: 'leaderboard' },
+  {
+    name: 'beacons',
+    path: '/beacons/',
+    shows: 'beacon finder of the treasure hunt',
+    screen: lazyScreen(() => import('@/home-detail/beacon-finder.vue')),
+  },
+  {
+    name: 'leaderboard',
+    path: '/leaderboard/',
+    shows: 'leaderboard',
+    screen: lazyScreen(() => import('@/home-detail/beacon-leaderboard.vue')),
+  },
   {
     name: 'archive-old',
     path: '/parade/archive/',

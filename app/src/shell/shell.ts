@@ -1,4 +1,4 @@
-import { computed, reactive, type ComputedRef } from 'vue'
+import { computed, markRaw, reactive, type Component, type ComputedRef } from 'vue'
 import type { Router } from 'vue-router'
 import type { AppConfig, BuildSettings } from '@/config'
 import * as keys from '@/core/persistence/keys'
@@ -30,6 +30,8 @@ export interface ShellState {
   updateVersion: string | null
   tasks: RetriedTask[]
   isOnline: boolean
+  /** The geofencing panel, once it has arrived, when the configuration switches it on. */
+  geofence: Component | null
   /** How the next screen change is animated. */
   transition: 'push' | 'pop'
   /** The header's ad panel found an ad: the layout with a header ad, for the rest of the run. */
@@ -53,6 +55,8 @@ export interface ShellOptions {
   restart?: (query?: string) => void
   /** Opens the control channel; without it the app has none. */
   connectControl?: ControlConnector
+  /** Fetches the geofencing panel for AppConfig `features.geofence`; null when none runs. */
+  loadGeofencing?: (setting: string) => Promise<Component | null>
   document?: Document
   /** The push start-up, run once the shell has been shown and started the rest. */
   startPush?: () => Promise<void>
@@ -126,9 +130,19 @@ export function createShell(options: ShellOptions): Shell {
     updateVersion: null,
     tasks: queue.tasks,
     isOnline: online.isOnline,
+    geofence: null,
     transition: 'push',
     headerAd: false,
   }) as ShellState
+
+  const geofenceSetting = config.features?.geofence
+  if (geofenceSetting && options.loadGeofencing) {
+    // The rest of the start does not wait for it; without it the app runs as before.
+    options
+      .loadGeofencing(geofenceSetting)
+      .then((panel) => (state.geofence = panel ? markRaw(panel) : null))
+      .catch((error: unknown) => log.error('geofencing not loaded', error))
+  }
 
   const logo = computed(() => logoAddress(store.state.parade, ownLogo, now()))
 

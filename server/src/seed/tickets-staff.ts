@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Config } from '../config.js'
 import type { Association } from '../db/associations.js'
 import { insertAssociation } from '../db/associations.js'
-import { insertBeacons } from '../db/beacons.js'
+import { insertBeacons, recordFind } from '../db/beacons.js'
 import { insertHomes, listHomes } from '../db/homes.js'
 import type { Db } from '../db/index.js'
 import { insertParade } from '../db/parades.js'
@@ -28,8 +28,8 @@ function randomPassword(): string {
 }
 
 /**
- * Ticket types, tickets, staff and beacons for the demo association (and a second, small one),
- * written with `db` (the demo seed's transaction).
+ * Ticket types, tickets, staff, beacons and treasure hunters for the demo association (and a
+ * second, small one), written with `db` (the demo seed's transaction).
  */
 export async function seedTicketsStaff(
   db: Db,
@@ -69,7 +69,7 @@ export async function seedTicketsStaff(
   await issueTickets(db, { associationId: demo.id, ticketTypeId: paper.id, count: 10 })
 
   // The first one is what the app simulates when the phone has no beacon scanner.
-  await insertBeacons(db, demo.id, [
+  const beacons = await insertBeacons(db, demo.id, [
     {
       major: '54263',
       minor: '37100',
@@ -95,6 +95,32 @@ export async function seedTicketsStaff(
       homeId: homeIds[2],
     },
   ])
+
+  // Hunters already on the leaderboard, on registered e-tickets of their own, so that the
+  // tickets left to register stay untouched.
+  const hunters = [
+    { first_name: 'Maya', last_name: 'Okafor', finds: [0, 1, 2] },
+    { first_name: 'Luis', last_name: 'Ferreira', finds: [0] },
+    { first_name: 'Priya', last_name: 'Natarajan', finds: [1, 2] },
+  ]
+  for (const [position, hunter] of hunters.entries()) {
+    const [ticket] = await issueTickets(db, {
+      associationId: demo.id,
+      ticketTypeId: eticket.id,
+      count: 1,
+      buyer: {
+        first_name: hunter.first_name,
+        last_name: hunter.last_name,
+        email: `hunter${position + 1}@example.com`,
+      },
+    })
+    await db
+      .updateTable('ticket')
+      .set({ state: 'registered', registered_at: now.toISOString() })
+      .where('id', '=', ticket.id)
+      .execute()
+    for (const at of hunter.finds) await recordFind(db, beacons[at].id, ticket.id)
+  }
 
   const second = await insertAssociation(db, {
     code: SECOND_CODE,

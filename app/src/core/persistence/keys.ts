@@ -16,6 +16,8 @@ export const ADMIN = 'admin'
 export const PLAN = 'plan'
 export const VISITS = 'visits'
 export const TEST_LOCATIONS = 'testLocations'
+/** Geofenced visits not yet sent. */
+export const PENDING_VISITS = 'pendingVisits'
 export const HOMES_TAB = 'homes-tab'
 export const VIEW_PLAN = 'viewPlan'
 

@@ -64,3 +64,5 @@ export function createFakePlatform<O extends Partial<Platform> = object>(
   }
   return { ...platform, ...overrides } as Omit<FakePlatform, keyof O> & O
 }
+export * from './beacons'
+export * from './location'
