@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { demoToken, expect, test, type RunningServer } from './fixtures.js'
 
@@ -70,6 +71,14 @@ test('a note with a photo typed as an address and a home link survives a reload 
     await expect(entry.locator('.idea-age')).toHaveText('a few seconds ago')
     // The photo lives in the "images" store; the note keeps only its key (and the moved mark).
     expect(await storedCounts(page)).toEqual({ images: 1, ideas: 2 })
+    await entry.getByRole('button', { name: 'Photo tools' }).click()
+    const { violations } = await new AxeBuilder({ page }).include('.ideabook-tab').analyze()
+    expect(
+      violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map((violation) => violation.id),
+    ).toEqual([])
+    await entry.getByRole('button', { name: 'Photo tools' }).click()
   })
 
   await test.step('the ideabook screen lists the same note, and deleting removes it for good', async () => {

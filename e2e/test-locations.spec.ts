@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright'
 import { expect, startServer, test } from './fixtures.js'
 
 const PASSWORD = 'locations-test-password'
@@ -47,6 +48,12 @@ test('test locations added and removed', async ({ page }) => {
       { latitude: '43.61', longitude: '-116.2', radius: 50 },
       { radius: 50, ...HERE },
     ])
+    const { violations } = await new AxeBuilder({ page }).include('.test-location').analyze()
+    expect(
+      violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map((violation) => violation.id),
+    ).toEqual([])
   })
 
   await test.step('a position that is no number is refused', async () => {
