@@ -15,7 +15,17 @@ export function createBrowserLocalNotifications(
       const permission =
         Notice.permission === 'default' ? await Notice.requestPermission() : Notice.permission
       if (permission !== 'granted') throw new Error('notifications are not allowed')
-      target.setTimeout(() => new Notice(title, { body: text }), Math.max(0, inSeconds) * 1000)
+      target.setTimeout(
+        () => {
+          try {
+            new Notice(title, { body: text })
+          } catch (error) {
+            // Some browsers show notifications only through a service worker.
+            console.log('notification not shown', error)
+          }
+        },
+        Math.max(0, inSeconds) * 1000,
+      )
     },
   }
 }
