@@ -48,6 +48,7 @@ describe('loadIdeabook', () => {
     ['then the older local-storage copy', { local: [idea(5)] }, [5]],
     ['an empty list when there is nothing', {}, []],
     ['nothing older once it was moved', { moved: true, file: older, local: older }, []],
+    ['only the notes of a damaged older copy', { file: [null, 'x', idea(4), [1]] }, [4]],
   ])('reads %s', async (_, sources: Record<string, unknown>, created) => {
     const { store, ideasStore } = setup({
       fileStore: sources.file ? { files: { ideas: JSON.stringify(sources.file) } } : undefined,

@@ -26,7 +26,11 @@ export interface IdeabookOptions {
   makePicture?: (blob: Blob) => string
 }
 
-const asList = (value: unknown): Idea[] => (Array.isArray(value) ? (value as Idea[]) : [])
+const isRecord = (value: unknown): value is Idea =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The notes of a stored list; anything else there (a damaged entry) is left out. */
+const asList = (value: unknown): Idea[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 
 /** A stored photo: a Blob, or bytes with their media type as earlier builds may have kept them. */
 function toBlob(value: unknown): Blob | undefined {
@@ -64,7 +68,7 @@ export function createIdeabookModule(options: IdeabookOptions = {}): StoreModule
           let moved = false
           await persistence.ideas.each((value, key) => {
             if (key === LEGACY_MOVED) moved = true
-            else list.push(value as Idea)
+            else if (isRecord(value)) list.push(value)
           })
           let ideas = list
           if (ideas.length === 0 && !moved) {
