@@ -5,6 +5,8 @@ import { lazyScreen, markAppLoaded } from '@/boot'
 import { appConfig, buildSettings, buildVersion } from '@/config'
 import { createAppServices, servicesKey } from '@/core/services'
 import { createSignal, createSyncModule } from '@/core/sync'
+import { createIdeabookModule } from '@/home-detail/ideabook-module'
+import { createTestLocationModule } from '@/home-detail/test-locations'
 import { createTrafficModule } from '@/home-detail/traffic'
 import { trafficIndicatorKey } from '@/home-detail/traffic-slot'
 import BusyIndicator from '@/home-detail/busy-indicator.vue'
@@ -80,6 +82,8 @@ const services = createAppServices({
     filtersModule,
     createScanQueueModule({ code: buildSettings.CODE, shared: buildSettings.SHARED }),
     createTrafficModule({ host: () => window.location.hostname }),
+    createIdeabookModule(),
+    createTestLocationModule({ geolocation: () => platform.geolocation }),
     createUpdateModule({ code: buildSettings.CODE, version: buildVersion }),
   ],
 })

@@ -1,10 +1,6 @@
 import { createFakeBeacons } from './fake/beacons'
-import {
-  createFakeBackgroundGeolocation,
-  createFakeGeofences,
-  createFakeGeolocation,
-  createFakeLocalNotifications,
-} from './fake/location'
+import { createFakeGeolocation, createFakeLocalNotifications } from './fake/device'
+import { createFakeBackgroundGeolocation, createFakeGeofences } from './fake/location'
 import type { Platform } from './types'
 
 /**

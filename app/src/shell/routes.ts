@@ -71,8 +71,18 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     shows: 'business directory',
     screen: lazyScreen(() => import('@/homes/directory/parade-businesses.vue')),
   },
-  { name: 'ideabook', path: '/parade/homes/allnotes/', shows: 'ideabook' },
-  { name: 'idea-camera', path: '/parade/homes/allnotes/camera/', shows: 'ideabook, camera first' },
+  {
+    name: 'ideabook',
+    path: '/parade/homes/allnotes/',
+    shows: 'ideabook',
+    screen: lazyScreen(() => import('@/home-detail/parade-ideabook-page.vue')),
+  },
+  {
+    name: 'idea-camera',
+    path: '/parade/homes/allnotes/camera/',
+    shows: 'ideabook, camera first',
+    screen: lazyScreen(() => import('@/home-detail/parade-ideabook-page.vue')),
+  },
   {
     name: 'eticket',
     path: '/parade/homes/e-ticket/',
@@ -205,7 +215,12 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     shows: 'admin menu',
     screen: lazyScreen(() => import('@/staff/admin-menu.vue')),
   },
-  { name: 'admin:test_location', path: '/admin/test-location/', shows: 'test locations' },
+  {
+    name: 'admin:test_location',
+    path: '/admin/test-location/',
+    shows: 'test locations',
+    screen: lazyScreen(() => import('@/home-detail/test-location.vue')),
+  },
   {
     name: 'admin:sell',
     path: '/admin/sell/',

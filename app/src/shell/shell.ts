@@ -84,6 +84,8 @@ export interface Shell {
   checkVersion(): Promise<string | null>
   /** Shows the restart notice, then restarts the app. */
   reloadApp(): void
+  /** Opens the start page again at once, with `query` for the boot loader when given. */
+  restart(query?: string): void
   /** Opens the control channel, once. */
   setupWebsockets(): void
   /** Opens the address with the system's handler; the app stays where it is. */
@@ -243,6 +245,7 @@ export function createShell(options: ShellOptions): Shell {
         restart(`?version=${state.updateVersion ?? ''}&dt=${now()}`)
       }, RESTART_DELAY)
     },
+    restart,
     setupWebsockets() {
       if (!options.connectControl || channelOpen) return
       channelOpen = true

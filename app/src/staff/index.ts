@@ -1,1 +1,2 @@
 export * from './scan-queue'
+export { useLoginGuard } from './use-login-guard'

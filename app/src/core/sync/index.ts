@@ -60,13 +60,18 @@ export function createSyncModule({ homesLoaded, log = console }: SyncOptions): S
 
   return {
     actions: {
-      async load({ commit, services }) {
+      async load({ commit, dispatch, hasAction, services }) {
         const { persistence } = services
         const eticket = await persistence.superget<ETicket>(keys.ETICKET, {})
         commit('reset', { name: 'eticket', data: eticket })
 
         for (const name of [keys.HOMES, keys.BUSINESSES, keys.IDEAS] as const) {
           log.log(LOG_LOADING, name)
+          // The ideabook reads its own store first and moves the older copies into it itself.
+          if (name === keys.IDEAS && hasAction('loadIdeabook')) {
+            void dispatch('loadIdeabook').catch((error: unknown) => log.error(error))
+            continue
+          }
           const stored = await persistence.read<unknown>(name, [])
           const list = Array.isArray(stored) ? stored : []
           if (list.length > 0) {

@@ -5,6 +5,7 @@ import { createLocalStoreCredentials } from './credentials'
 import { createOpfsFileStore } from './file-store'
 import { createIdbKeyValueStore } from './key-value-store'
 import { createBrowserLocalStore } from './local-store'
+import { createBrowserLocalNotifications } from './notifications'
 import {
   createBrowserDeviceInfo,
   createBrowserDialogs,
@@ -19,7 +20,7 @@ export { DEVICE_ID_KEY } from './system'
 
 /**
  * The services of a desktop browser. What a browser lacks (the device's scanners, beacons,
- * background geolocation, geofences, push, notifications, orientation, the status bar) is absent.
+ * background geolocation, geofences, push, orientation, the status bar) is absent.
  */
 export function createBrowserPlatform(target: Window = window): Platform {
   const localStore = createBrowserLocalStore(target)
@@ -38,5 +39,6 @@ export function createBrowserPlatform(target: Window = window): Platform {
     sound: createBrowserSound(),
     geolocation: createBrowserGeolocation(target),
     cameraScanner: createBrowserCameraScanner(target),
+    localNotifications: createBrowserLocalNotifications(target),
   }
 }

@@ -23,6 +23,7 @@ import {
   type FakeSound,
 } from './system'
 
+export * from './device'
 export * from './live-scanner'
 export * from './push'
 export * from './storage'

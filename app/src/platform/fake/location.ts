@@ -4,9 +4,6 @@ import type {
   BackgroundGeolocationConfig,
   GeofenceEvent,
   Geofences,
-  Geolocation,
-  LocalNotification,
-  LocalNotifications,
   PlainGeofence,
   Position,
 } from '../types'
@@ -24,27 +21,6 @@ function listenerSet<T>() {
       return set.size
     },
   }
-}
-
-export interface FakeGeolocation extends Geolocation {
-  /** The next answers: a position, or an error to fail with. Without one, fails "unavailable". */
-  positions: (Position | Error)[]
-  requests: number
-}
-
-export function createFakeGeolocation(positions: (Position | Error)[] = []): FakeGeolocation {
-  const fake: FakeGeolocation = {
-    isSupported: true,
-    positions,
-    requests: 0,
-    async getCurrentPosition() {
-      fake.requests += 1
-      const next = fake.positions.shift() ?? new Error('unavailable')
-      if (next instanceof Error) throw next
-      return next
-    },
-  }
-  return fake
 }
 
 export interface FakeBackgroundGeolocation extends BackgroundGeolocation {
@@ -139,21 +115,6 @@ export function createFakeGeofences(): FakeGeofences {
     },
     onNotificationTap: taps.add,
     tap: (data) => taps.fire(data),
-  }
-  return fake
-}
-
-export interface FakeLocalNotifications extends LocalNotifications {
-  scheduled: LocalNotification[]
-}
-
-export function createFakeLocalNotifications(): FakeLocalNotifications {
-  const fake: FakeLocalNotifications = {
-    isSupported: true,
-    scheduled: [],
-    async schedule(notification) {
-      fake.scheduled.push({ ...notification })
-    },
   }
   return fake
 }

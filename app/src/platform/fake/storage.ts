@@ -110,6 +110,9 @@ export interface FakeKeyValueStore extends KeyValueStore {
   readonly stores: Map<string, Map<string, unknown>>
 }
 
+// A Blob cannot change, so it is kept as it is (the test DOM's Blobs do not survive a clone).
+const clone = (value: unknown) => (value instanceof Blob ? value : structuredClone(value))
+
 /** Values are structured-cloned on the way in and out, as IndexedDB does (a reactive proxy fails). */
 export function createFakeKeyValueStore(): FakeKeyValueStore {
   const stores = new Map<string, Map<string, unknown>>()
@@ -120,11 +123,11 @@ export function createFakeKeyValueStore(): FakeKeyValueStore {
       const values = stores.get(name) ?? new Map<string, unknown>()
       stores.set(name, values)
       return {
-        put: async (key, value) => void values.set(key, structuredClone(value)),
+        put: async (key, value) => void values.set(key, clone(value)),
         get: async <T>(key: string) =>
-          values.has(key) ? (structuredClone(values.get(key)) as T) : undefined,
+          values.has(key) ? (clone(values.get(key)) as T) : undefined,
         remove: async (key) => void values.delete(key),
-        entries: async () => [...values].map(([key, value]) => [key, structuredClone(value)]),
+        entries: async () => [...values].map(([key, value]) => [key, clone(value)]),
       }
     },
   }
