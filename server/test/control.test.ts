@@ -60,11 +60,11 @@ describe.each(dialects)('control channel on $dialect', ({ dialect, create }) => 
   })
 
   /** A server process of its own on the shared database, listening on a free port. */
-  async function serve(pollMs = 50) {
+  async function serve(pollMs = 50, beatMs = 200) {
     const own = await database.open({ migrated: false })
     const app = await buildApp(testConfig(database.url), {
       db: own,
-      control: { pollMs, beatMs: 200 },
+      control: { pollMs, beatMs },
     })
     apps.push(app)
     await app.listen({ host: '127.0.0.1', port: 0 })
@@ -200,7 +200,8 @@ describe.each(dialects)('control channel on $dialect', ({ dialect, create }) => 
 
   it('forgets the devices of a process that stopped without closing', async () => {
     const alive = await serve()
-    const stopped = await serve()
+    // Its own timer would mark it alive again before the listing: it beats only at its start.
+    const stopped = await serve(50, 3_600_000)
     await join(stopped.url)
     await until(
       async () =>
