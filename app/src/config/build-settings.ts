@@ -16,7 +16,17 @@ export interface BuildSettings {
   LOCATION: string
   /** Switches on the update check. Absent counts as false. */
   PRODUCTION?: boolean
+  /** Which map library draws the map; absent: Google's when AppConfig `maps_key` is set, else MapLibre. */
+  MAP_PROVIDER?: MapProvider
+  /**
+   * Address of the MapLibre style document. Absent: the server's style for its map archive of
+   * the parade's region, else the built-in plain style.
+   */
+  MAP_STYLE?: string
 }
+
+export const MAP_PROVIDERS = ['google', 'maplibre'] as const
+export type MapProvider = (typeof MAP_PROVIDERS)[number]
 
 /** What a deployment file under `app/config/deployments/` holds; the rest is derived at build. */
 export interface DeploymentSettings {
@@ -26,6 +36,8 @@ export interface DeploymentSettings {
   SHARED?: boolean
   DEBUG?: boolean
   PRODUCTION?: boolean
+  MAP_PROVIDER?: MapProvider
+  MAP_STYLE?: string
 }
 
 export function deriveBuildSettings(
@@ -42,5 +54,7 @@ export function deriveBuildSettings(
     DEBUG: deployment.DEBUG ?? false,
     LOCATION: `${server}/media/static/apps/${deployment.CODE}/`,
     PRODUCTION: deployment.PRODUCTION ?? false,
+    ...(deployment.MAP_PROVIDER && { MAP_PROVIDER: deployment.MAP_PROVIDER }),
+    ...(deployment.MAP_STYLE && { MAP_STYLE: deployment.MAP_STYLE }),
   }
 }
