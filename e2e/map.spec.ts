@@ -92,6 +92,8 @@ test('draws a marker for every placed home and the plan as a line; a tap shows t
   await page.locator(`.map-pin[data-label="${number(chosen)}"]`).click()
   const preview = page.locator('.map-preview')
   await expect(preview).toContainText(`${number(chosen)}: ${chosen.name ?? ''}`)
+  await page.locator('.map-area canvas').click({ position: { x: 8, y: 8 } })
+  await expect(preview).toHaveCount(0)
   // Emptying the plan takes the line away.
   await page.evaluate(() => localStorage.setItem('demo_plan', '[]'))
   await page.reload()

@@ -142,7 +142,15 @@ export function createMapLibreService(options: MapLibreServiceOptions = {}): Map
       },
       setCenter: (point) => map.setCenter([point.lng, point.lat]),
       resize: () => map.resize(),
-      onTap: (listener) => void map.on('click', listener),
+      onTap(listener) {
+        // The map reports a marker's click as its own too, but it may do so a frame later,
+        // past the grace that keeps the marker's new selection: leave marker clicks to them.
+        map.on('click', (event) => {
+          const target = event.originalEvent?.target
+          if (target instanceof Element && target.closest('.maplibregl-marker')) return
+          listener()
+        })
+      },
       outline(bounds) {
         const box = boxes.get(bounds)
         if (!isPlainStyle(style) || !box?.points) return
