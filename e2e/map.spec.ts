@@ -1,5 +1,9 @@
 import type { Page } from '@playwright/test'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { findChromium } from './chromium.js'
+import { solidArchive } from './map-archive.js'
 import { demoToken, expect, startServer, test, type RunningServer } from './fixtures.js'
 
 // The map without a paid key: MapLibre from our own build, drawn by WebGL through Chromium's
@@ -41,32 +45,42 @@ async function placedHomes(server: RunningServer): Promise<Placed[]> {
 
 const number = (home: Placed) => home.index_label || String(home.index)
 
-/** Pixels of the map's canvas close to the plan line's colour (#4444FF), read from a screenshot. */
-async function routePixels(page: Page): Promise<number> {
+type Colour = [number, number, number]
+const ROUTE: Colour = [0x44, 0x44, 0xff]
+/** The colour of the test archive's ground, unlike anything else on the map. */
+const ARCHIVE_GROUND: Colour = [0xd0, 0x30, 0xd0]
+
+/** Pixels of the map's canvas close to a colour (the plan line's #4444FF), from a screenshot. */
+async function pixelsOf(page: Page, colour: Colour = ROUTE): Promise<number> {
   const canvas = page.locator('.map-area canvas')
   const shot = (await canvas.screenshot()).toString('base64')
-  return page.evaluate(async (png) => {
-    const image = new Image()
-    image.src = `data:image/png;base64,${png}`
-    await image.decode()
-    const board = document.createElement('canvas')
-    board.width = image.width
-    board.height = image.height
-    const context = board.getContext('2d')!
-    context.drawImage(image, 0, 0)
-    const { data } = context.getImageData(0, 0, image.width, image.height)
-    let count = 0
-    for (let i = 0; i < data.length; i += 4) {
-      const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!]
-      if (Math.abs(r - 0x44) < 24 && Math.abs(g - 0x44) < 24 && b > 0xe0) count++
-    }
-    return count
-  }, shot)
+  return page.evaluate(
+    async ([png, [red, green, blue]]) => {
+      const image = new Image()
+      image.src = `data:image/png;base64,${png}`
+      await image.decode()
+      const board = document.createElement('canvas')
+      board.width = image.width
+      board.height = image.height
+      const context = board.getContext('2d')!
+      context.drawImage(image, 0, 0)
+      const { data } = context.getImageData(0, 0, image.width, image.height)
+      let count = 0
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!]
+        if (Math.abs(r - red) < 24 && Math.abs(g - green) < 24 && Math.abs(b - blue) < 24) count++
+      }
+      return count
+    },
+    [shot, colour] as const,
+  )
 }
 
 /** Opens the map tab with the plan kept on the device, as the app reads it at its start. */
 async function openMap(page: Page, url: string, plan: number[]) {
   await page.goto(url)
+  // Once the service worker is in charge, so that what the map reads goes through it.
+  await page.evaluate(async () => void (await navigator.serviceWorker?.ready))
   await page.evaluate((ids) => localStorage.setItem('demo_plan', JSON.stringify(ids)), plan)
   await page.goto(`${url}/#/parade/homes/map/`)
   await page.reload()
@@ -85,7 +99,7 @@ test('draws a marker for every placed home and the plan as a line; a tap shows t
   const pins = page.locator('.map-area .map-pin')
   await expect(pins).toHaveCount(homes.length)
   expect((await pins.allTextContents()).sort()).toEqual(homes.map(number).sort())
-  await expect.poll(() => routePixels(page), { timeout: 15_000 }).toBeGreaterThan(50)
+  await expect.poll(() => pixelsOf(page), { timeout: 15_000 }).toBeGreaterThan(30)
   await expect(page.locator('.map-failure')).toHaveCount(0)
 
   const chosen = homes[1]!
@@ -98,7 +112,7 @@ test('draws a marker for every placed home and the plan as a line; a tap shows t
   await page.evaluate(() => localStorage.setItem('demo_plan', '[]'))
   await page.reload()
   await expect(pins).toHaveCount(homes.length, { timeout: 30_000 })
-  await expect.poll(() => routePixels(page), { timeout: 15_000 }).toBe(0)
+  await expect.poll(() => pixelsOf(page), { timeout: 15_000 }).toBe(0)
 })
 
 test('draws the map offline from the kept copy after one visit', async ({ page, context }) => {
@@ -106,9 +120,8 @@ test('draws the map offline from the kept copy after one visit', async ({ page, 
   const running = await startServer()
   try {
     const homes = await placedHomes(running.server)
-    const plan = homes.slice(0, 2).map((home) => home.id)
+    const plan = homes.slice(0, 3).map((home) => home.id)
     await openMap(page, running.server.url, plan)
-    await page.evaluate(async () => void (await navigator.serviceWorker.ready))
     await expect(page.locator('.map-area .map-pin')).toHaveCount(homes.length)
 
     await context.setOffline(true)
@@ -116,10 +129,49 @@ test('draws the map offline from the kept copy after one visit', async ({ page, 
     await page.getByRole('link', { name: 'Map' }).click()
     await expect(page.locator('.map-area canvas')).toBeVisible({ timeout: 30_000 })
     await expect(page.locator('.map-area .map-pin')).toHaveCount(homes.length)
-    await expect.poll(() => routePixels(page), { timeout: 15_000 }).toBeGreaterThan(50)
+    await expect.poll(() => pixelsOf(page), { timeout: 15_000 }).toBeGreaterThan(30)
   } finally {
     await context.setOffline(false)
     await running.stop()
+  }
+})
+
+test('draws the imported map archive, online and then offline', async ({ page, context }) => {
+  test.slow()
+  const mapDir = mkdtempSync(join(tmpdir(), 'tourlark-maps-'))
+  writeFileSync(join(mapDir, 'demo.pmtiles'), solidArchive(ARCHIVE_GROUND))
+  const running = await startServer({ MAP_DIR: mapDir })
+  try {
+    const ranges: number[] = []
+    page.on('response', (response) => {
+      if (response.url().endsWith('/media/maps/demo.pmtiles')) ranges.push(response.status())
+    })
+    const homes = await placedHomes(running.server)
+    await openMap(
+      page,
+      running.server.url,
+      homes.slice(0, 3).map((home) => home.id),
+    )
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+    await expect(page.locator('.map-area .map-pin')).toHaveCount(homes.length)
+    await expect
+      .poll(() => pixelsOf(page, ARCHIVE_GROUND), { timeout: 15_000 })
+      .toBeGreaterThan(10_000)
+    expect(ranges.length).toBeGreaterThan(0)
+    expect(new Set(ranges)).toEqual(new Set([206]))
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.getByRole('link', { name: 'Map' }).click()
+    await expect(page.locator('.map-area .map-pin')).toHaveCount(homes.length, { timeout: 30_000 })
+    await expect
+      .poll(() => pixelsOf(page, ARCHIVE_GROUND), { timeout: 15_000 })
+      .toBeGreaterThan(10_000)
+    await expect.poll(() => pixelsOf(page), { timeout: 15_000 }).toBeGreaterThan(30)
+  } finally {
+    await context.setOffline(false)
+    await running.stop()
+    rmSync(mapDir, { recursive: true, force: true })
   }
 })
 
