@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -101,6 +102,12 @@ test('draws a marker for every placed home and the plan as a line; a tap shows t
   expect((await pins.allTextContents()).sort()).toEqual(homes.map(number).sort())
   await expect.poll(() => pixelsOf(page), { timeout: 15_000 }).toBeGreaterThan(30)
   await expect(page.locator('.map-failure')).toHaveCount(0)
+  const { violations } = await new AxeBuilder({ page }).include('.homes-map').analyze()
+  expect(
+    violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(' ')}`),
+  ).toEqual([])
 
   const chosen = homes[1]!
   await page.locator(`.map-pin[data-label="${number(chosen)}"]`).click()
@@ -108,6 +115,9 @@ test('draws a marker for every placed home and the plan as a line; a tap shows t
   await expect(preview).toContainText(`${number(chosen)}: ${chosen.name ?? ''}`)
   await page.locator('.map-area canvas').click({ position: { x: 8, y: 8 } })
   await expect(preview).toHaveCount(0)
+  // The same from the keyboard.
+  await page.locator(`.map-pin[data-label="${number(chosen)}"]`).press('Enter')
+  await expect(preview).toContainText(`${number(chosen)}: ${chosen.name ?? ''}`)
   // Emptying the plan takes the line away.
   await page.evaluate(() => localStorage.setItem('demo_plan', '[]'))
   await page.reload()

@@ -211,6 +211,13 @@ export function createMapLibreService(options: MapLibreServiceOptions = {}): Map
       element.setAttribute('role', 'button')
       element.setAttribute('aria-label', title || label || 'Map marker')
       if (title) element.title = title
+      // Reachable and pressed from the keyboard like the button it stands for.
+      element.tabIndex = 0
+      element.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return
+        event.preventDefault()
+        element.click()
+      })
       const marker = new maplibre.Marker(
         icon
           ? { element, anchor: 'top-left', offset: [-icon.anchor.x, -icon.anchor.y] }
