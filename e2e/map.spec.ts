@@ -95,6 +95,15 @@ test('draws a marker for every placed home and the plan as a line; a tap shows t
   const homes = await placedHomes(server)
   expect(homes.length).toBeGreaterThan(3)
   const plan = homes.slice(0, 3).map((home) => home.id)
+  const refused: string[] = []
+  await page.exposeFunction('__refused', (what: string) => refused.push(what))
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (globalThis as unknown as { __refused(what: string): void }).__refused(
+        `${event.effectiveDirective} ${event.blockedURI}`,
+      ),
+    ),
+  )
   await openMap(page, server.url, plan)
 
   const pins = page.locator('.map-area .map-pin')
@@ -102,6 +111,8 @@ test('draws a marker for every placed home and the plan as a line; a tap shows t
   expect((await pins.allTextContents()).sort()).toEqual(homes.map(number).sort())
   await expect.poll(() => pixelsOf(page), { timeout: 15_000 }).toBeGreaterThan(30)
   await expect(page.locator('.map-failure')).toHaveCount(0)
+  // The library, its worker and the tiles all run under the served content policy.
+  expect(refused).toEqual([])
   const { violations } = await new AxeBuilder({ page }).include('.homes-map').analyze()
   expect(
     violations

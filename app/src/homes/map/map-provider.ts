@@ -1,3 +1,4 @@
+import { signalMapsLoaded } from '@/boot'
 import type { BuildSettings, MapProvider } from '@/config'
 import { createGoogleMapService } from './google-maps'
 import { createMapLibreService } from './maplibre-map'
@@ -33,7 +34,10 @@ export function mapServiceFor(settings: BuildSettings, key: string | undefined):
     service =
       provider === 'google'
         ? createGoogleMapService()
-        : createMapLibreService({ styleAddress: mapStyleAddress(settings) })
+        : createMapLibreService({
+            styleAddress: mapStyleAddress(settings),
+            onLoaded: signalMapsLoaded,
+          })
     services.set(provider, service)
   }
   return service

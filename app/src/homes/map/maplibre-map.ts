@@ -34,6 +34,8 @@ export interface MapLibreServiceOptions {
   canDraw?: () => boolean
   fetch?: typeof fetch
   log?: (...args: unknown[]) => void
+  /** Told once the library is ready (the boot's maps loaded signal). */
+  onLoaded?: () => void
 }
 
 function webGlAvailable(): boolean {
@@ -91,6 +93,7 @@ export function createMapLibreService(options: MapLibreServiceOptions = {}): Map
     for (const address of archiveAddresses(choice.style)) module.addArchive(address)
     style = choice.style
     lib = module.library()
+    options.onLoaded?.()
   }
 
   function load(): Promise<void> {
