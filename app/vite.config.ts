@@ -22,6 +22,8 @@ export default defineConfig(() => {
       // The start page is written by the bundle plugin, with the boot loader built into it;
       // the loader fetches the bundle, so the bundle is the build's one entry.
       modulePreload: false,
+      // The map library is one chunk by design, loaded only when the map tab opens.
+      chunkSizeWarningLimit: 1800,
       rolldownOptions: {
         input: fileURLToPath(new URL('./src/main.ts', import.meta.url)),
         output: {

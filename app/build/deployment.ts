@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { AppConfig } from '../src/config/app-config.ts'
 import {
+  MAP_PROVIDERS,
   deriveBuildSettings,
   type BuildSettings,
   type DeploymentSettings,
@@ -21,7 +22,7 @@ function readJson<T>(path: string): T {
 
 /**
  * The deployment's settings (`TOURLARK_DEPLOYMENT`, default "demo") with the environment's
- * overrides: `TOURLARK_SERVER` and `TOURLARK_TOKEN`.
+ * overrides: `TOURLARK_SERVER`, `TOURLARK_TOKEN`, `TOURLARK_MAP_PROVIDER` and `TOURLARK_MAP_STYLE`.
  */
 export function loadBuildInputs(
   env: NodeJS.ProcessEnv = process.env,
@@ -33,6 +34,16 @@ export function loadBuildInputs(
   const deployment = readJson<DeploymentSettings>(`${configDir}deployments/${name}.json`)
   if (env.TOURLARK_SERVER !== undefined) deployment.SERVER = env.TOURLARK_SERVER
   if (env.TOURLARK_TOKEN) deployment.TOKEN = env.TOURLARK_TOKEN
+  if (env.TOURLARK_MAP_PROVIDER !== undefined)
+    deployment.MAP_PROVIDER = (env.TOURLARK_MAP_PROVIDER ||
+      undefined) as typeof deployment.MAP_PROVIDER
+  if (env.TOURLARK_MAP_STYLE !== undefined) deployment.MAP_STYLE = env.TOURLARK_MAP_STYLE
+  const provider = deployment.MAP_PROVIDER
+  if (provider !== undefined && !(MAP_PROVIDERS as readonly string[]).includes(provider))
+    throw new Error(`MAP_PROVIDER must be one of ${MAP_PROVIDERS.join(', ')}: ${String(provider)}`)
+  const style = deployment.MAP_STYLE
+  if (style && !/^(https?:\/\/|\/(?!\/))/i.test(style))
+    throw new Error(`MAP_STYLE must be an http(s) address or a path starting with "/": ${style}`)
   if (!/^[0-9a-f]{40}$/.test(deployment.TOKEN))
     throw new Error('TOKEN must be 40 lower-case hex characters')
   if (!/^[a-z]+$/.test(deployment.CODE)) throw new Error('CODE must be lower-case letters')

@@ -14,6 +14,7 @@ import hostNames from './plugins/host-names.js'
 import securityHeaders from './plugins/security-headers.js'
 import appBuildRoutes from './routes/app-build/index.js'
 import homesRoutes from './routes/homes/index.js'
+import mapRoutes from './routes/maps/index.js'
 import paradeRoutes from './routes/parade/index.js'
 import seedMediaRoutes from './routes/seed-media/index.js'
 import mail from './mail/plugin.js'
@@ -139,5 +140,6 @@ export async function buildApp(
     publicUrl: config.publicUrl,
   })
   await app.register(seedMediaRoutes)
+  await app.register(mapRoutes, { mapDir: config.mapDir })
   return app
 }

@@ -32,6 +32,11 @@ export interface Config extends GuardSettings {
   /** `APP_DIST`: folder of built apps, one subfolder per association code; default `app/dist`. */
   readonly appDist: string
   /**
+   * `MAP_DIR`: folder of the associations' map archives (`<code>.pmtiles`, put there by
+   * `import-map`); default `data/maps`.
+   */
+  readonly mapDir: string
+  /**
    * `DEMO_TOKEN`: the demo association's app token; default the `TOKEN` compiled into the demo
    * build. Undefined only when neither is available and the demo is not seeded.
    */
@@ -104,6 +109,7 @@ export function buildConfig(env: Env, root: string = REPO_ROOT): Readonly<Config
     host,
     databaseUrl: readDatabaseUrl(get('DATABASE_URL'), root),
     appDist: resolve(root, get('APP_DIST') ?? join('app', 'dist')),
+    mapDir: resolve(root, get('MAP_DIR') ?? join('data', 'maps')),
     demoToken: readDemoToken(get('DEMO_TOKEN'), root, seedDemo),
     demoSharedToken: readSharedDemoToken(get('DEMO_SHARED_TOKEN'), root),
     seedDemo,

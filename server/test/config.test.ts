@@ -31,6 +31,7 @@ describe('config', () => {
       host: '127.0.0.1',
       databaseUrl: `sqlite:${join(root, 'data', 'tourlark.sqlite')}`,
       appDist: join(root, 'app', 'dist'),
+      mapDir: join(root, 'data', 'maps'),
       demoToken: FILE_TOKEN,
       demoSharedToken: undefined,
       seedDemo: true,
@@ -164,8 +165,10 @@ describe('config', () => {
     expect(buildConfig(env, root)).toMatchObject(expected)
   })
 
-  it('resolves a relative APP_DIST against the root', () => {
-    expect(buildConfig({ APP_DIST: 'build/apps' }, root).appDist).toBe(join(root, 'build', 'apps'))
+  it('resolves a relative APP_DIST and MAP_DIR against the root', () => {
+    const config = buildConfig({ APP_DIST: 'build/apps', MAP_DIR: 'maps' }, root)
+    expect(config.appDist).toBe(join(root, 'build', 'apps'))
+    expect(config.mapDir).toBe(join(root, 'maps'))
   })
 
   it.each([

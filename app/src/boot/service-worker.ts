@@ -2,6 +2,8 @@
 // files under `LOCATION`, so that after one visit the app starts with the server unreachable.
 // Built apart into sw.js; the build fills in `__SW_BUILD__`.
 
+import { createMapCache, isMapRequest } from './map-cache'
+
 declare const __SW_BUILD__: {
   version: string
   /** `LOCATION`, absolute or from the origin. */
@@ -67,8 +69,11 @@ async function cachedFirst(request: Request, key: string, keep: boolean): Promis
   return response
 }
 
+const mapCache = createMapCache({ caches, fetch: (input, init) => fetch(input, init) })
+
 worker.addEventListener('fetch', (event) => {
   const request = event.request
+  if (isMapRequest(request)) return event.respondWith(mapCache.answer(request))
   if (request.method !== 'GET') return
   const url = new URL(request.url)
   const bare = url.origin + url.pathname

@@ -20,7 +20,17 @@ export interface BuildSettings {
   CRASH_URL?: string
   /** The analytics tag library's address; absent: the library's own public address. */
   ANALYTICS_URL?: string
+  /** Which map library draws the map; absent: Google's when AppConfig `maps_key` is set, else MapLibre. */
+  MAP_PROVIDER?: MapProvider
+  /**
+   * Address of the MapLibre style document. Absent: the server's style for its map archive of
+   * the parade's region, else the built-in plain style.
+   */
+  MAP_STYLE?: string
 }
+
+export const MAP_PROVIDERS = ['google', 'maplibre'] as const
+export type MapProvider = (typeof MAP_PROVIDERS)[number]
 
 /** What a deployment file under `app/config/deployments/` holds; the rest is derived at build. */
 export interface DeploymentSettings {
@@ -32,6 +42,8 @@ export interface DeploymentSettings {
   PRODUCTION?: boolean
   CRASH_URL?: string
   ANALYTICS_URL?: string
+  MAP_PROVIDER?: MapProvider
+  MAP_STYLE?: string
 }
 
 export function deriveBuildSettings(
@@ -50,5 +62,7 @@ export function deriveBuildSettings(
     PRODUCTION: deployment.PRODUCTION ?? false,
     ...(deployment.CRASH_URL && { CRASH_URL: deployment.CRASH_URL }),
     ...(deployment.ANALYTICS_URL && { ANALYTICS_URL: deployment.ANALYTICS_URL }),
+    ...(deployment.MAP_PROVIDER && { MAP_PROVIDER: deployment.MAP_PROVIDER }),
+    ...(deployment.MAP_STYLE && { MAP_STYLE: deployment.MAP_STYLE }),
   }
 }

@@ -2,7 +2,7 @@ import type { AppConfig } from './app-config'
 import type { BuildSettings } from './build-settings'
 
 export type { AppConfig } from './app-config'
-export type { BuildSettings, DeploymentSettings } from './build-settings'
+export type { BuildSettings, DeploymentSettings, MapProvider } from './build-settings'
 
 /** The settings of this build, injected by the bundler. */
 export const buildSettings: BuildSettings = Object.freeze({ ...__BUILD_SETTINGS__ })

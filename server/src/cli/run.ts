@@ -8,6 +8,7 @@ import { describeDatabase } from '../db/url.js'
 import { digestToken, generateToken } from '../tokens.js'
 import { CONTROL_USAGE, controlCommands } from './control.js'
 import { CliError } from './errors.js'
+import { IMPORT_MAP_USAGE, importMapCommands } from './import-map.js'
 import { IMPORT_PARADE_USAGE, importParadeCommands } from './import-parade.js'
 import { PUSH_CRASHES_USAGE, pushCrashesCommands } from './push-crashes.js'
 import { TICKETS_STAFF_USAGE, ticketsStaffCommands } from './tickets-staff.js'
@@ -26,6 +27,7 @@ const USAGE = [
   '  create-association <code> <name> add an association and print its app token',
   ...TICKETS_STAFF_USAGE,
   ...IMPORT_PARADE_USAGE,
+  ...IMPORT_MAP_USAGE,
   ...CONTROL_USAGE,
   ...PUSH_CRASHES_USAGE,
 ]
@@ -37,6 +39,7 @@ interface Command {
 const COMMANDS: Record<string, Command> = {
   ...ticketsStaffCommands,
   ...importParadeCommands,
+  ...importMapCommands,
   ...controlCommands,
   ...pushCrashesCommands,
   migrate: {

@@ -1,12 +1,14 @@
-import type {
-  LatLng,
-  LineOptions,
-  MapBounds,
-  MapLine,
-  MapMarker,
-  MapService,
-  MapView,
-  MarkerOptions,
+import {
+  MapUnavailableError,
+  type MapFailure,
+  type LatLng,
+  type LineOptions,
+  type MapBounds,
+  type MapLine,
+  type MapMarker,
+  type MapService,
+  type MapView,
+  type MarkerOptions,
 } from './map-service'
 
 export interface FakeMap extends MapView {
@@ -24,6 +26,8 @@ export interface FakeMapService extends MapService {
   lines(): (LineOptions & { map: FakeMap })[]
   /** Completes a load started while `manual` was set. */
   finishLoad(): void
+  /** Gives up after loading, as a library does that refuses its key. */
+  refuse(): void
 }
 
 /**
@@ -31,15 +35,19 @@ export interface FakeMapService extends MapService {
  * `data-label`, or `data-icon` and its sizes), lines are elements with `data-path`. Clicking
  * a marker runs its tap listeners and bubbles to the map area as a real tap would.
  */
-export function createFakeMapService(options: { manual?: boolean } = {}): FakeMapService {
+export function createFakeMapService(
+  options: { manual?: boolean; fail?: MapFailure } = {},
+): FakeMapService {
   let loaded = false
   let release: () => void = () => {}
   let loading: Promise<void> | undefined
   const maps: FakeMap[] = []
   const lines = new Set<LineOptions & { map: FakeMap }>()
   const byView = new WeakMap<MapView, FakeMap>()
+  const failureListeners: ((failure: MapFailure) => void)[] = []
 
   function load(): Promise<void> {
+    if (options.fail) return Promise.reject(new MapUnavailableError(options.fail))
     loading ??= new Promise<void>((resolve) => {
       release = () => {
         loaded = true
@@ -54,6 +62,8 @@ export function createFakeMapService(options: { manual?: boolean } = {}): FakeMa
     maps,
     lines: () => [...lines],
     finishLoad: () => release(),
+    refuse: () => failureListeners.forEach((listener) => listener('refused')),
+    onFailure: (listener) => void failureListeners.push(listener),
     load,
     isLoaded: () => loaded,
     createMap(element, { zoom }) {

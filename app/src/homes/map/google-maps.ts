@@ -68,6 +68,7 @@ export function createGoogleMapService(loader: ScriptLoader = mapsLoader()): Map
   return {
     load: (key) => loader.load(key),
     isLoaded: () => loader.isLoaded(),
+    onFailure: (listener) => loader.onFailure(listener),
     createMap(element, { zoom }) {
       const maps = library()
       const map = new maps.Map(element, { zoom })

@@ -6,7 +6,7 @@ import { homesConfigKey } from '@/homes/config'
 import { createTestShell, stopTestShells } from '@/shell/testing'
 import { createFakeMapService } from './fake-map'
 import HomesMap from './homes-map.vue'
-import { mapServiceKey } from './map-service'
+import { mapServiceKey, type MapFailure } from './map-service'
 
 const home = (id: number, over: Partial<Home> = {}): Home => ({
   id,
@@ -38,6 +38,7 @@ async function setup(
     state?: Partial<State>
     local?: Record<string, string>
     manual?: boolean
+    fail?: MapFailure
   } = {},
 ) {
   const homes = [home(4), home(9), home(12, { index_label: '12B' }), home(20, { latitude: 0 })]
@@ -51,7 +52,7 @@ async function setup(
     },
     local: options.local,
   })
-  const maps = createFakeMapService({ manual: options.manual })
+  const maps = createFakeMapService({ manual: options.manual, fail: options.fail })
   const wrapper = built.mountIn(HomesMap, {
     global: { provide: { [mapServiceKey as symbol]: maps, [homesConfigKey as symbol]: {} } },
     attachTo: document.body,
@@ -168,5 +169,26 @@ describe('when the map may not or cannot be drawn', () => {
     maps.finishLoad()
     await flushPromises()
     expect(maps.maps).toHaveLength(1)
+  })
+
+  it.each<[MapFailure, string]>([
+    ['unreachable', 'there is no connection'],
+    ['unsupported', 'This device cannot draw the map.'],
+  ])('says why when the map cannot load (%s), with the bar working', async (fail, words) => {
+    const { wrapper, local } = await setup({ fail })
+    expect(wrapper.get('.map-failure').text()).toContain(words)
+    await wrapper.get('.view-plan input').setValue(true)
+    expect(local.get('kelro_viewPlan')).toBe('true')
+    expect(wrapper.get('.edit-plan').attributes('href')).toBe('/parade/plan/')
+  })
+
+  it('says so when the map service refuses the key after loading', async () => {
+    const { wrapper, maps } = await setup()
+    expect(wrapper.find('.map-failure').exists()).toBe(false)
+    maps.refuse()
+    await flushPromises()
+    expect(wrapper.get('.map-failure').text()).toBe(
+      'The map service refused this app’s key, so the map cannot be shown.',
+    )
   })
 })

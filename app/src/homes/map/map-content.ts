@@ -1,5 +1,11 @@
 import type { Business, Home } from '@/core/records'
-import type { LatLng, LineOptions, MarkerIcon } from './map-service'
+import {
+  MapUnavailableError,
+  type LatLng,
+  type LineOptions,
+  type MapFailure,
+  type MarkerIcon,
+} from './map-service'
 
 /** The zoom a new map starts at, before it is fitted to the markers. */
 export const MAP_ZOOM = 10
@@ -104,4 +110,17 @@ export function tapMap(selection: Selection, now: number): void {
   if (now - selection.at <= TAP_GRACE_MS) return
   selection.home = undefined
   selection.restaurant = undefined
+}
+
+/** What the map area says when no map can be drawn, one sentence per reason. */
+export const MAP_FAILURE_TEXT: Record<MapFailure, string> = {
+  unreachable:
+    'The map could not be loaded because there is no connection; it will show once you are back online.',
+  refused: 'The map service refused this app’s key, so the map cannot be shown.',
+  unsupported: 'This device cannot draw the map.',
+}
+
+/** The reason of a failed map load or draw: anything unexplained counts as not reached. */
+export function mapFailureOf(error: unknown): MapFailure {
+  return error instanceof MapUnavailableError ? error.reason : 'unreachable'
 }

@@ -68,12 +68,30 @@ export interface MapView {
   resize(): void
   /** Calls the listener on every tap anywhere on the map area, a marker's tap included. */
   onTap(listener: () => void): void
+  /** Draws the parade's outline around the box, where the map has no ground of its own to show. */
+  outline?(bounds: MapBounds): void
 }
 
-/** What the homes map needs of a map library; Google Maps in the app, a DOM fake in tests. */
+/** Why no map can be drawn: the library did not arrive, its vendor refused us, or the device cannot draw it. */
+export type MapFailure = 'unreachable' | 'refused' | 'unsupported'
+
+/** A map that cannot be drawn, with the reason the map area states. */
+export class MapUnavailableError extends Error {
+  override name = 'MapUnavailableError'
+  constructor(
+    readonly reason: MapFailure,
+    options?: { cause?: unknown },
+  ) {
+    super(`map unavailable: ${reason}`, options)
+  }
+}
+
+/** What the homes map needs of a map library: Google Maps or MapLibre in the app, a DOM fake in tests. */
 export interface MapService {
-  /** Loads the library once per run; later calls share the first load. */
+  /** Loads the library once per run; later calls share the first load. Fails with `MapUnavailableError`. */
   load(key: string): Promise<void>
+  /** Calls the listener when the library gives up after it loaded (a refused key). */
+  onFailure?(listener: (failure: MapFailure) => void): void
   /** True once the library has loaded in this run. */
   isLoaded(): boolean
   createMap(element: HTMLElement, options: { zoom: number }): MapView

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createScriptLoader, MAPS_CALLBACK } from './maps-loader'
+import { createScriptLoader, MAPS_AUTH_FAILURE, MAPS_CALLBACK } from './maps-loader'
 
 function setup() {
   // A head that keeps the tags instead of fetching them.
@@ -44,10 +44,20 @@ describe('createScriptLoader', () => {
     const { loader, scripts, signals } = setup()
     const first = loader.load('KEY-2')
     scripts[0]!.dispatchEvent(new Event('error'))
-    await expect(first).rejects.toThrow('map library did not load')
+    await expect(first).rejects.toMatchObject({ reason: 'unreachable' })
     expect(loader.isLoaded()).toBe(false)
     expect(signals()).toBe(0)
     expect(loader.load('KEY-2')).not.toBe(first)
     expect(scripts).toHaveLength(2)
+  })
+
+  it('tells its listeners when the vendor refuses the key', async () => {
+    const { loader, global } = setup()
+    const failures: string[] = []
+    loader.onFailure((failure) => failures.push(failure))
+    void loader.load('BAD')
+    ;(global[MAPS_CALLBACK] as () => void)()
+    ;(global[MAPS_AUTH_FAILURE] as () => void)()
+    expect(failures).toEqual(['refused'])
   })
 })
