@@ -40,7 +40,7 @@ describe('syncSummary', () => {
 describe('the last upload time', () => {
   it('is marked by an accepted upload only, and outlives a restart', async () => {
     const { store, server, restart, setNow, local } = setupQueue()
-    const mark = lastUpload(store.state, { get: () => null })
+    const mark = lastUpload(store.state, { get: <T>(_: string, fallback: T) => fallback })
     server.answer(offline)
     await store.dispatch('recordScan', { hash: 'A' })
     await store.dispatch('uploadScans')

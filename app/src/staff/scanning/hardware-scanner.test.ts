@@ -7,7 +7,7 @@ const typed = (text: string, gap: number, enterGap = gap) => {
   const keys: [string, number][] = []
   let time = 1000
   for (const key of text) keys.push([key, (time += gap)])
-  keys.push(['Enter', (time += enterGap)])
+  keys.push(['Enter', time + enterGap])
   return keys
 }
 
