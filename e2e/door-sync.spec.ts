@@ -53,7 +53,9 @@ async function scanWithHardware(page: Page, text: string, delay = 5) {
   await page.keyboard.press('Enter')
 }
 
-const status = (page: Page, part: string) => page.locator(`.scan-sync-status [data-sync="${part}"]`)
+/** One part of the sync status on the screen shown (a leaving screen may still be in the page). */
+const status = (page: Page, part: string, screen = '.camera-scanner') =>
+  page.locator(`${screen} .scan-sync-status [data-sync="${part}"]`)
 const lines = (page: Page) => page.locator('[data-scan-line]')
 
 test('a hardware scanner records scans offline, and the sync status drains once back online', async ({
@@ -103,8 +105,10 @@ test('a hardware scanner records scans offline, and the sync status drains once 
 
   await test.step('the history shows the same status', async () => {
     await page.goto(`${server.url}/#/admin/scan/history/`)
-    await expect(status(page, 'pending')).toHaveText('0')
-    await expect(status(page, 'last')).toHaveText(/^Last upload \d\d:\d\d:\d\d$/)
+    await expect(status(page, 'pending', '.scan-history-screen')).toHaveText('0')
+    await expect(status(page, 'last', '.scan-history-screen')).toHaveText(
+      /^Last upload \d\d:\d\d:\d\d$/,
+    )
   })
   await context.close()
 })
