@@ -157,6 +157,12 @@ test('an admin sees the tour live on the console; door staff are refused', async
     )
   })
 
+  await test.step('"Log out" leaves the login form', async () => {
+    await page.getByRole('button', { name: 'Log out' }).click()
+    await expect(page.getByRole('heading', { name: 'Log in' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Tickets' })).toBeHidden()
+  })
+
   expect(await violations()).toEqual([])
   expect(failures).toEqual([])
   await context.close()

@@ -207,6 +207,18 @@ describe.each(dialects)('the association console on $dialect', ({ create }) => {
     }
   })
 
+  it('logging out ends the token at once', async () => {
+    const { token } = (await login('boss', admin.password)).json()
+    const out = await app.inject({
+      method: 'POST',
+      url: '/console/api/logout',
+      headers: authOf(token),
+    })
+    expect(out.statusCode).toBe(204)
+    expect((await overview(token)).statusCode).toBe(401)
+    expect((await overview(admin.token)).statusCode).toBe(200)
+  })
+
   it('add-staff --admin makes a console user', async () => {
     const out: string[] = []
     const status = await runCli(['add-staff', 'chief', '--client', 'kelro', '--admin'], {

@@ -1,3 +1,4 @@
+import { digestToken } from '../tokens.js'
 import type { Db } from './index.js'
 import type { StaffRole } from './schema-tickets-staff.js'
 import { findCurrentParade } from './parades.js'
@@ -159,4 +160,9 @@ export async function recentCrashes(
     .orderBy('id', 'desc')
     .limit(limit)
     .execute()
+}
+
+/** Ends a staff token at once (the console's "Log out"); an unknown token changes nothing. */
+export async function revokeStaffToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('staff_token').where('token_digest', '=', digestToken(token)).execute()
 }

@@ -9,6 +9,7 @@ import {
   homeVisitsByHour,
   recentCrashes,
   recentOutbox,
+  revokeStaffToken,
   staffRole,
   ticketCounts,
 } from '../../db/console.js'
@@ -179,6 +180,14 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
       username: user.username,
       clients: clients.map(({ code, name }) => ({ code, name })),
     }
+  })
+
+  // A console left open on a shared office computer should not leave a live token behind.
+  fastify.post('/console/api/logout', async (request, reply) => {
+    const token = tokenFromAuthorization(request.headers.authorization)
+    if (token === undefined) throw invalidToken()
+    await revokeStaffToken(fastify.db, token)
+    return reply.code(204).send()
   })
 
   await fastify.register(async (api) => {

@@ -253,6 +253,8 @@ byId('login-form').addEventListener('submit', async (event) => {
 })
 
 byId('logout').addEventListener('click', () => {
+  // Ended on the server too; the page forgets it whatever the answer.
+  void request('/console/api/logout', { method: 'POST', token: token() }).catch(() => {})
   sessionStorage.clear()
   overview = null
   showLogin()
