@@ -23,6 +23,7 @@ import adsRoutes from './routes/ads/index.js'
 import archiveRoutes from './routes/archive/index.js'
 import businessesRoutes from './routes/businesses/index.js'
 import contactRoutes from './routes/contact/index.js'
+import consoleRoutes from './routes/console/index.js'
 import crashRoutes from './routes/crash/index.js'
 import geoSitesRoutes from './routes/geo-sites/index.js'
 import messagingRoutes from './routes/messaging/index.js'
@@ -141,5 +142,7 @@ export async function buildApp(
   })
   await app.register(seedMediaRoutes)
   await app.register(mapRoutes, { mapDir: config.mapDir })
+  // Its own token check: an admin's staff token, with no app token.
+  await app.register(consoleRoutes)
   return app
 }

@@ -108,6 +108,12 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     screen: lazyScreen(() => import('@/homes/plan/home-plan.vue')),
   },
   {
+    name: 'shared-plan',
+    path: '/parade/plan/shared/',
+    shows: 'a plan shared from another phone',
+    screen: lazyScreen(() => import('@/homes/plan/shared-plan.vue')),
+  },
+  {
     name: 'image',
     path: '/home/image/',
     shows: 'image viewer',

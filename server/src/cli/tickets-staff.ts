@@ -11,6 +11,7 @@ import {
   insertStaffUser,
   isUsername,
 } from '../db/staff.js'
+import { setStaffRole } from '../db/console.js'
 import { findTicketType, issueTickets } from '../db/tickets.js'
 import { findTourHome, parseHomeId } from '../db/tour-homes.js'
 import { hashPassword } from '../passwords.js'
@@ -27,8 +28,9 @@ export const MIN_PASSWORD_LENGTH = 8
 export const MAX_ISSUE = 10_000
 
 export const TICKETS_STAFF_USAGE = [
-  '  add-staff <username> --client <code> [--client <code> ...] [--home <id> ...]',
-  '                                   add a staff user; the password is read from standard input',
+  '  add-staff <username> --client <code> [--client <code> ...] [--home <id> ...] [--admin]',
+  '                                   add a staff user; the password is read from standard input;',
+  '                                   --admin also opens the association console',
   '  issue-tickets <code> --type <id> --count <n>',
   '                                   issue tickets; prints "number secret hash" for each',
 ]
@@ -70,7 +72,12 @@ export async function association(db: Kysely<Database>, code: string) {
 export const ticketsStaffCommands = {
   'add-staff': {
     async run(db: Kysely<Database>, args: string[], io: CommandIo) {
-      const { positional, options } = parseArgs(args, ['client', 'home'])
+      // A flag without a value, unlike every other option.
+      const admin = args.includes('--admin')
+      const { positional, options } = parseArgs(
+        args.filter((arg) => arg !== '--admin'),
+        ['client', 'home'],
+      )
       const [username, ...rest] = positional
       if (username === undefined || rest.length > 0) {
         throw new CliError('add-staff takes one user name (the password comes from standard input)')
@@ -115,9 +122,10 @@ export const ticketsStaffCommands = {
         })
         for (const client of clients) await addStaffClient(trx, user.id, client.id)
         await addStaffHomes(trx, user.id, homeIds)
+        if (admin) await setStaffRole(trx, user.id, 'admin')
       })
       io.out(
-        `Added staff user "${username}" for ${codes.join(', ')}` +
+        `Added ${admin ? 'admin' : 'staff'} user "${username}" for ${codes.join(', ')}` +
           (homeIds.length ? ` at homes ${homeIds.join(', ')}.` : ' (no homes yet).'),
       )
     },

@@ -99,7 +99,12 @@ export interface StaffUserTable {
   email: Defaulted<string>
   active: Flag
   created_at: Timestamp
+  /** "door" (the default) or "admin": an admin also opens the association console. */
+  role: Defaulted<StaffRole>
 }
+
+export const STAFF_ROLES = ['door', 'admin'] as const
+export type StaffRole = (typeof STAFF_ROLES)[number]
 
 /** An association a staff user works for. */
 export interface StaffClientTable {

@@ -7,6 +7,8 @@ export const IDEAS = 'ideas'
 export const SCANS = 'scans'
 /** File of the scans a logout kept for the next staff login, as `<CODE>_unsentScans`. */
 export const UNSENT_SCANS = 'unsentScans'
+/** Time (ms since the epoch) the server last accepted a scan upload from this device. */
+export const LAST_SCAN_UPLOAD = 'lastScanUpload'
 export const ETICKET = 'eticket'
 export const ETICKETS = 'etickets'
 export const USER = 'user'

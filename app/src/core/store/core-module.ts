@@ -169,6 +169,8 @@ export const coreActions: ActionTree<AppActionContext, CoreActions> = {
     // The entry keeps its `undo` mark, so the replay is not recorded again.
     if (entry.type === 'add') commit('remove', entry)
     else if (entry.type === 'remove') commit('add', entry)
+    else if (entry.type === 'reset')
+      commit('reset', { name: entry.name, data: entry.data, store: entry.store })
   },
   savePersistent({ state, commit, services }, { name, data }) {
     commit('save', { name, data })

@@ -9,7 +9,7 @@ export type * from './types'
 export { eticketKept, type HomesFilter } from './core-module'
 export { deepMerge } from './merge'
 export { numberScans } from './state'
-export { HISTORY_LIMIT } from './undo'
+export { HISTORY_LIMIT, resetUndoably } from './undo'
 
 /** A subsystem's share of the one store. */
 export interface StoreModule {

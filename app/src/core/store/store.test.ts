@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { deepMerge } from './merge'
 import { numberScans } from './state'
-import { eticketKept, type StoreModule } from './index'
+import { eticketKept, resetUndoably, type StoreModule } from './index'
 import { createTestStore } from './testing'
 import type { State } from './types'
 
@@ -328,5 +328,20 @@ describe('the store itself', () => {
     expect(store.state.plan).toEqual([])
     expect(store.state.parade).toEqual({})
     expect(store.state.user).toBeNull()
+  })
+})
+
+describe('resetUndoably', () => {
+  it('replaces the list, and UNDO brings back the order before, written to the device', async () => {
+    const { store, local } = createTestStore({ state: { plan: [3, 5, 8] } })
+    store.commit('add', { name: 'plan', data: 9, store: true })
+    resetUndoably(store, 'plan', [9, 8, 5, 3])
+    expect(local.get('kelro_plan')).toBe('[9,8,5,3]')
+    await store.dispatch('undo')
+    expect(store.state.plan).toEqual([3, 5, 8, 9])
+    expect(local.get('kelro_plan')).toBe('[3,5,8,9]')
+    // The change before the reordering is still reachable.
+    await store.dispatch('undo')
+    expect(store.state.plan).toEqual([3, 5, 8])
   })
 })

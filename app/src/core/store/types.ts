@@ -42,7 +42,8 @@ export interface UndoEntry {
   name: ListKey
   data: unknown
   store?: boolean
-  type?: 'add' | 'remove'
+  /** `reset`: a whole list replaced at once (a reordering); `data` is the list before. */
+  type?: 'add' | 'remove' | 'reset'
   undo?: boolean
 }
 
@@ -83,7 +84,7 @@ export interface ChangePayload<K extends StateKey = StateKey> {
   data?: unknown
   /** Write the new value to local storage. */
   store?: boolean
-  type?: 'add' | 'remove'
+  type?: 'add' | 'remove' | 'reset'
   undo?: boolean
 }
 

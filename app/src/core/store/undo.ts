@@ -1,4 +1,4 @@
-import type { AppStore, ChangePayload } from './types'
+import type { AppStore, ChangePayload, UndoEntry } from './types'
 
 /** How many changes UNDO can reach back. */
 export const HISTORY_LIMIT = 10
@@ -13,4 +13,23 @@ export function attachUndoRecorder(store: AppStore): () => void {
     const history = [change as AppStore['state']['history'][number], ...store.state.history]
     store.commit('reset', { name: 'history', data: history.slice(0, HISTORY_LIMIT) })
   })
+}
+
+/**
+ * Replaces a whole list (a reordering, say) so that UNDO brings back the list as it was; `store`
+ * writes the list, now and when undone.
+ */
+export function resetUndoably(
+  store: AppStore,
+  name: UndoEntry['name'],
+  data: unknown[],
+  write = true,
+): void {
+  const before = [...(store.state[name] as unknown[])]
+  const entry: UndoEntry = { name, data: before, store: write, type: 'reset', undo: true }
+  store.commit('reset', {
+    name: 'history',
+    data: [entry, ...store.state.history].slice(0, HISTORY_LIMIT),
+  })
+  store.commit('reset', { name, data, store: write })
 }

@@ -36,3 +36,11 @@ export {
   type ScanSessionOptions,
   type ScannerForm,
 } from './session'
+export {
+  NOTHING_WAITING,
+  NO_UPLOAD_YET,
+  lastUpload,
+  noteUpload,
+  syncSummary,
+  type SyncSummary,
+} from './sync-status'

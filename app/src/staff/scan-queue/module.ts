@@ -17,6 +17,7 @@ import {
   visitParams,
   visitPath,
 } from './queue'
+import { noteUpload } from './sync-status'
 import type {
   DebugField,
   ScanRecord as QueuedScan,
@@ -250,6 +251,7 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
             return { ok: false, failure }
           }
           target.uploaded = true
+          noteUpload(state, services.persistence, services.now().getTime(), services.log.error)
           target.error = null
           target.response = reply
           const ticket = replyTicket(reply)

@@ -10,6 +10,7 @@ import { valueChecks } from './0006-value-checks.js'
 import { secretsAtRest } from './0007-secrets-at-rest.js'
 import { controlChannel } from './0008-control-channel.js'
 import { crashReports } from './0009-crash-reports.js'
+import { staffRoles } from './0010-staff-roles.js'
 
 /**
  * Every migration, in order. Names sort in the order they run; append new ones at the end and
@@ -25,6 +26,7 @@ export const MIGRATIONS: Readonly<Record<string, TourlarkMigration>> = {
   '0007-secrets-at-rest': secretsAtRest,
   '0008-control-channel': controlChannel,
   '0009-crash-reports': crashReports,
+  '0010-staff-roles': staffRoles,
 }
 
 /** Hands Kysely's `Migrator` the migrations above, bound to the database's dialect. */
