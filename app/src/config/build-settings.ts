@@ -16,6 +16,8 @@ export interface BuildSettings {
   LOCATION: string
   /** Switches on the update check. Absent counts as false. */
   PRODUCTION?: boolean
+  /** The phone shell offers background geolocation (its Android licence is set). Default false. */
+  BACKGROUND_GEOLOCATION?: boolean
 }
 
 /** What a deployment file under `app/config/deployments/` holds; the rest is derived at build. */
@@ -26,6 +28,10 @@ export interface DeploymentSettings {
   SHARED?: boolean
   DEBUG?: boolean
   PRODUCTION?: boolean
+  /** The phone app's store identifier and name (see capacitor.config.ts). */
+  APP_ID?: string
+  APP_NAME?: string
+  BACKGROUND_GEOLOCATION?: boolean
 }
 
 export function deriveBuildSettings(
@@ -42,5 +48,6 @@ export function deriveBuildSettings(
     DEBUG: deployment.DEBUG ?? false,
     LOCATION: `${server}/media/static/apps/${deployment.CODE}/`,
     PRODUCTION: deployment.PRODUCTION ?? false,
+    BACKGROUND_GEOLOCATION: deployment.BACKGROUND_GEOLOCATION ?? false,
   }
 }

@@ -1,4 +1,6 @@
+import { buildSettings } from '@/config'
 import { createBrowserPlatform } from './browser'
+import { createNativePlatform, isPhoneShell } from './native'
 import type { Platform } from './types'
 
 export type * from './types'
@@ -6,10 +8,9 @@ export { serializeByKey } from './serial'
 
 let current: Platform | undefined
 
-// Inside the phone shell the web view offers every browser service this set uses; the native
-// adapters (scanner, beacons, push, background geolocation) join when the shell is built, and
-// until then `isNative` stays false so nothing takes a native path that is not there.
 function choosePlatform(): Platform {
+  if (isPhoneShell())
+    return createNativePlatform({ backgroundGeolocation: buildSettings.BACKGROUND_GEOLOCATION })
   return createBrowserPlatform()
 }
 
