@@ -21,7 +21,7 @@ export function createNativeCameraCapture(camera: Pick<CameraPlugin, 'getPhoto'>
         if (!photo.dataUrl) throw new Error('the camera gave no picture')
         return photo.dataUrl
       } catch (error) {
-        if (/cancel/i.test(messageOf(error))) throw new Error('cancelled')
+        if (/cancel/i.test(messageOf(error))) throw new Error('cancelled', { cause: error })
         throw error
       }
     },

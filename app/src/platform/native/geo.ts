@@ -36,7 +36,7 @@ export function createNativeGeolocation(geolocation: GeolocationAccess): Geoloca
         )
       } catch (error) {
         // A refusal and a time-out both reach the caller as one Error with the plugin's words.
-        throw new Error(`no position: ${messageOf(error)}`)
+        throw new Error(`no position: ${messageOf(error)}`, { cause: error })
       }
     },
   }
