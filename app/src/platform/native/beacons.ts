@@ -39,22 +39,28 @@ export function estimateDistance(txPower: number, rssi: number): number {
 
 export type BleAccess = Pick<BleClientInterface, 'initialize' | 'requestLEScan' | 'stopLEScan'>
 
-export function createNativeBeacons(ble: BleAccess): Beacons {
-  let initialized: Promise<void> | null = null
+/** The Bluetooth plugin's module is loaded on the first scan: only the treasure hunt needs it. */
+export function createNativeBeacons(load: () => Promise<BleAccess>): Beacons {
+  let ready: Promise<BleAccess> | null = null
+  function initialized(): Promise<BleAccess> {
+    ready ??= (async () => {
+      const ble = await load()
+      // neverForLocation: the app scans for beacons only, so Android asks for no location.
+      await ble.initialize({ androidNeverForLocation: true })
+      return ble
+    })().catch((error: unknown) => {
+      ready = null
+      throw error
+    })
+    return ready
+  }
   return {
     isSupported: true,
     scan(onBeacon, onError) {
       let stopped = false
       const started = (async () => {
-        // neverForLocation: the app scans for beacons only, so Android asks for no location.
-        initialized ??= ble
-          .initialize({ androidNeverForLocation: true })
-          .catch((error: unknown) => {
-            initialized = null
-            throw error
-          })
-        await initialized
-        if (stopped) return false
+        const ble = await initialized()
+        if (stopped) return null
         await ble.requestLEScan(
           { services: [EDDYSTONE_SERVICE], allowDuplicates: true },
           (result) => {
@@ -63,20 +69,16 @@ export function createNativeBeacons(ble: BleAccess): Beacons {
             if (beacon) onBeacon(beacon)
           },
         )
-        return true
+        return ble
       })()
       started.catch(onError)
       return () => {
         if (stopped) return
         stopped = true
-        void started
-          .then(
-            async (scanning) => {
-              if (scanning) await ble.stopLEScan()
-            },
-            () => undefined,
-          )
-          .catch(onError)
+        void started.then(
+          (ble) => ble?.stopLEScan().catch(onError),
+          () => undefined,
+        )
       }
     },
     distance: estimateDistance,

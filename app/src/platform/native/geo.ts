@@ -8,6 +8,7 @@ import type {
   Geolocation,
   PlainGeofence,
   Position,
+  Unsubscribe,
 } from '../types'
 import { listen, messageOf } from './listeners'
 
@@ -148,7 +149,7 @@ export function createNativeGeofences(
   }
 }
 
-type BackgroundPlugin = Pick<
+export type BackgroundPlugin = Pick<
   typeof BackgroundGeolocationPlugin,
   | 'onLocation'
   | 'onMotionChange'
@@ -162,56 +163,82 @@ type BackgroundPlugin = Pick<
 
 const ACCURACY = { high: -1, medium: 10, low: 100 } as const
 
-/** Background tracking and geofences, for deployments that hold the plugin's licence. */
-export function createNativeBackgroundGeolocation(plugin: BackgroundPlugin): BackgroundGeolocation {
+/**
+ * Background tracking and geofences, for deployments that hold the plugin's licence. The plugin's
+ * module is large and most deployments never use it, so it is loaded on first use.
+ */
+export function createNativeBackgroundGeolocation(
+  load: () => Promise<BackgroundPlugin>,
+): BackgroundGeolocation {
+  let loaded: Promise<BackgroundPlugin> | null = null
+  const plugin = () =>
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = null
+      throw error
+    }))
   const point = (location: {
     coords: { latitude: number; longitude: number; accuracy: number }
-  }) => ({
+  }): Position => ({
     latitude: location.coords.latitude,
     longitude: location.coords.longitude,
     accuracy: location.coords.accuracy,
   })
+  // The plugin's subscriptions are made once the module is there; unsubscribing first is fine.
+  function subscribe(add: (plugin: BackgroundPlugin) => { remove(): void }): Unsubscribe {
+    let removed = false
+    const made = plugin().then(
+      (loadedPlugin) => (removed ? null : add(loadedPlugin)),
+      (error: unknown) => {
+        console.log('background geolocation not loaded', error)
+        return null
+      },
+    )
+    return () => {
+      if (removed) return
+      removed = true
+      void made.then((subscription) => subscription?.remove())
+    }
+  }
   const actions = new Set<GeofenceAction>(['ENTER', 'EXIT', 'DWELL'])
   return {
     isSupported: true,
-    onLocation(listener) {
-      const subscription = plugin.onLocation((location) => listener(point(location)))
-      return () => subscription.remove()
-    },
-    onMotionChange(listener) {
-      const subscription = plugin.onMotionChange((event) =>
-        listener({ isMoving: event.isMoving, position: event.location && point(event.location) }),
-      )
-      return () => subscription.remove()
-    },
-    onProviderChange(listener) {
-      const subscription = plugin.onProviderChange((event) => listener({ enabled: event.enabled }))
-      return () => subscription.remove()
-    },
-    onGeofence(listener) {
-      const subscription = plugin.onGeofence((event) => {
-        const action = String(event.action).toUpperCase() as GeofenceAction
-        if (actions.has(action)) listener({ identifier: event.identifier, action })
-      })
-      return () => subscription.remove()
-    },
+    onLocation: (listener) =>
+      subscribe((bg) => bg.onLocation((location) => listener(point(location)))),
+    onMotionChange: (listener) =>
+      subscribe((bg) =>
+        bg.onMotionChange((event) =>
+          listener({ isMoving: event.isMoving, position: event.location && point(event.location) }),
+        ),
+      ),
+    onProviderChange: (listener) =>
+      subscribe((bg) => bg.onProviderChange((event) => listener({ enabled: event.enabled }))),
+    onGeofence: (listener) =>
+      subscribe((bg) =>
+        bg.onGeofence((event) => {
+          const action = String(event.action).toUpperCase() as GeofenceAction
+          if (actions.has(action)) listener({ identifier: event.identifier, action })
+        }),
+      ),
     async ready(config) {
-      const state = await plugin.ready({
+      const state = await (
+        await plugin()
+      ).ready({
         desiredAccuracy: ACCURACY[config.desiredAccuracy],
         distanceFilter: config.distanceFilter,
+        // Visits register while the app is closed and after the phone restarts.
         stopOnTerminate: false,
         startOnBoot: true,
       })
       return { enabled: state.enabled }
     },
     async start() {
-      await plugin.start()
+      await (await plugin()).start()
     },
     async removeGeofences() {
-      await plugin.removeGeofences()
+      await (await plugin()).removeGeofences()
     },
     async addGeofences(geofences) {
-      await plugin.addGeofences(geofences.map((fence) => ({ ...fence })))
+      await (await plugin()).addGeofences(geofences.map((fence) => ({ ...fence })))
     },
   }
 }

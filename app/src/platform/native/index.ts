@@ -1,5 +1,4 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { BleClient } from '@capacitor-community/bluetooth-le'
 import { BarcodeScanner as MlkitBarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
@@ -14,7 +13,6 @@ import { LocalNotifications } from '@capacitor/local-notifications'
 import { Network } from '@capacitor/network'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { StatusBar } from '@capacitor/status-bar'
-import BackgroundGeolocation from '@transistorsoft/capacitor-background-geolocation'
 import { createIdbKeyValueStore } from '../browser/key-value-store'
 import { createBrowserLocalStore } from '../browser/local-store'
 import { createBrowserSound } from '../browser/system'
@@ -89,10 +87,14 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     liveScanner: createNativeLiveScanner(MlkitBarcodeScanner),
     cameraCapture: createNativeCameraCapture(Camera),
     backgroundGeolocation: options.backgroundGeolocation
-      ? createNativeBackgroundGeolocation(BackgroundGeolocation)
+      ? createNativeBackgroundGeolocation(() =>
+          import('@transistorsoft/capacitor-background-geolocation').then((m) => m.default),
+        )
       : undefined,
     geofences: createNativeGeofences(Geolocation, LocalNotifications),
-    beacons: createNativeBeacons(BleClient),
+    beacons: createNativeBeacons(() =>
+      import('@capacitor-community/bluetooth-le').then((m) => m.BleClient),
+    ),
     push: createNativePush(FirebaseMessaging),
     localNotifications: createNativeLocalNotifications(LocalNotifications),
     orientation,
