@@ -32,6 +32,11 @@ for (const [name, args] of steps) {
 console.log('\n== build')
 await ensureBuild()
 
+// Without the Android SDK or Xcode: the committed native projects against a fresh sync of this
+// build, their permissions and usage texts, and the plugins' licences.
+console.log('\n== phone shell')
+if ((await run('node', ['scripts/phone.mjs', 'check'])) !== 0) failed.push('phone shell')
+
 console.log('\n== browser tests')
 if (
   (await run('npm', ['run', 'e2e', '-w', 'e2e'], {
