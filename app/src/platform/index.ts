@@ -1,6 +1,5 @@
-import { buildSettings } from '@/config'
 import { createBrowserPlatform } from './browser'
-import { createNativePlatform, isPhoneShell } from './native'
+import { createNativePlatform, isPhoneShell, type NativePlatformOptions } from './native'
 import type { Platform } from './types'
 
 export type * from './types'
@@ -8,15 +7,18 @@ export { serializeByKey } from './serial'
 
 let current: Platform | undefined
 
-function choosePlatform(): Platform {
-  if (isPhoneShell())
-    return createNativePlatform({ backgroundGeolocation: buildSettings.BACKGROUND_GEOLOCATION })
-  return createBrowserPlatform()
+export type { NativePlatformOptions } from './native'
+
+function choosePlatform(options: NativePlatformOptions): Platform {
+  return isPhoneShell() ? createNativePlatform(options) : createBrowserPlatform()
 }
 
-/** The device services, chosen (and their features detected) on the first call. */
-export function getPlatform(): Platform {
-  current ??= choosePlatform()
+/**
+ * The device services, chosen (and their features detected) on the first call; `options` count
+ * only there, so the app's start passes the build's.
+ */
+export function getPlatform(options: NativePlatformOptions = {}): Platform {
+  current ??= choosePlatform(options)
   return current
 }
 

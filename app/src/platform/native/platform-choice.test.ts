@@ -41,4 +41,10 @@ describe('getPlatform inside the phone shell', () => {
     expect(platform.cameraScanner).toBeUndefined()
     expect(platform.backgroundGeolocation).toBeUndefined()
   })
+
+  it('offers background geolocation when the build switches it on', () => {
+    expect(getPlatform({ backgroundGeolocation: true }).backgroundGeolocation?.isSupported).toBe(
+      true,
+    )
+  })
 })
