@@ -372,7 +372,7 @@ async function check() {
   if (failed) process.exit(1)
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const command = process.argv[2]
   if (command === 'check') {
     await check()
