@@ -34,6 +34,11 @@ await ensureBuild()
 // The demo's shared build too: the browser tests choose parades in it.
 await ensureBuild({ ...process.env, TOURLARK_DEPLOYMENT: 'parades' })
 
+// Without the Android SDK or Xcode: the committed native projects against a fresh sync of this
+// build, their permissions and usage texts, and the plugins' licences.
+console.log('\n== phone shell')
+if ((await run('node', ['scripts/phone.mjs', 'check'])) !== 0) failed.push('phone shell')
+
 console.log('\n== browser tests')
 if (
   (await run('npm', ['run', 'e2e', '-w', 'e2e'], {

@@ -30,7 +30,7 @@ import {
 } from '@/shell'
 
 // The device services; the file store asks for its area when persistence is built below.
-const platform = getPlatform()
+const platform = getPlatform({ backgroundGeolocation: buildSettings.BACKGROUND_GEOLOCATION })
 const homesLoaded = createSignal()
 
 const startingUrl = appConfig.starting_url ?? ''

@@ -29,8 +29,17 @@ const host: ModuleHost = {
   absolute: (address) => new URL(address, document.baseURI).href,
 }
 
+/**
+ * Inside the phone shell, whose bridge is there before this page runs. The bundle's own Capacitor
+ * module also puts a `Capacitor` object on the window in a browser, so its presence says nothing.
+ */
+function inPhoneShell(): boolean {
+  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return shell?.isNativePlatform?.() === true
+}
+
 function registerServiceWorker() {
-  if (!('serviceWorker' in navigator) || 'Capacitor' in window) return
+  if (!('serviceWorker' in navigator) || inPhoneShell()) return
   // The server's own copy of this page sits in `LOCATION`, where a worker would answer the
   // manifest requests that must reach the server; only a page with its own folder installs.
   const folder = new URL('.', location.href).href

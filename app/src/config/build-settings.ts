@@ -27,6 +27,8 @@ export interface BuildSettings {
    * the parade's region, else the built-in plain style.
    */
   MAP_STYLE?: string
+  /** The phone shell offers background geolocation (its Android licence is set). Default false. */
+  BACKGROUND_GEOLOCATION?: boolean
 }
 
 export const MAP_PROVIDERS = ['google', 'maplibre'] as const
@@ -44,6 +46,10 @@ export interface DeploymentSettings {
   ANALYTICS_URL?: string
   MAP_PROVIDER?: MapProvider
   MAP_STYLE?: string
+  /** The phone app's store identifier and name (see capacitor.config.ts). */
+  APP_ID?: string
+  APP_NAME?: string
+  BACKGROUND_GEOLOCATION?: boolean
 }
 
 export function deriveBuildSettings(
@@ -64,5 +70,6 @@ export function deriveBuildSettings(
     ...(deployment.ANALYTICS_URL && { ANALYTICS_URL: deployment.ANALYTICS_URL }),
     ...(deployment.MAP_PROVIDER && { MAP_PROVIDER: deployment.MAP_PROVIDER }),
     ...(deployment.MAP_STYLE && { MAP_STYLE: deployment.MAP_STYLE }),
+    BACKGROUND_GEOLOCATION: deployment.BACKGROUND_GEOLOCATION ?? false,
   }
 }

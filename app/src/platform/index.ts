@@ -1,5 +1,6 @@
 import { createBrowserPlatform } from './browser'
 import { withTestDevices } from './test-devices'
+import { createNativePlatform, isPhoneShell, type NativePlatformOptions } from './native'
 import type { Platform } from './types'
 
 export type * from './types'
@@ -7,16 +8,18 @@ export { serializeByKey } from './serial'
 
 let current: Platform | undefined
 
-// Inside the phone shell the web view offers every browser service this set uses; the native
-// adapters (scanner, beacons, push, background geolocation) join when the shell is built, and
-// until then `isNative` stays false so nothing takes a native path that is not there.
-function choosePlatform(): Platform {
-  return withTestDevices(createBrowserPlatform())
+export type { NativePlatformOptions } from './native'
+
+function choosePlatform(options: NativePlatformOptions): Platform {
+  return isPhoneShell() ? createNativePlatform(options) : withTestDevices(createBrowserPlatform())
 }
 
-/** The device services, chosen (and their features detected) on the first call. */
-export function getPlatform(): Platform {
-  current ??= choosePlatform()
+/**
+ * The device services, chosen (and their features detected) on the first call; `options` count
+ * only there, so the app's start passes the build's.
+ */
+export function getPlatform(options: NativePlatformOptions = {}): Platform {
+  current ??= choosePlatform(options)
   return current
 }
 

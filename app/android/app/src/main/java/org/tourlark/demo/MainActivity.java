@@ -1,0 +1,5 @@
+package org.tourlark.demo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
