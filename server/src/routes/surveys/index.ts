@@ -27,7 +27,9 @@ export async function surveySubmitRoutes(fastify: FastifyInstance) {
       const survey = await findActiveSurvey(fastify.db, associationOf(request).id, id)
       if (!survey) throw new HttpError(404, 'unknown_survey', 'No such survey')
       const { answers } = request.body as { answers: Record<string, Answer> }
-      await insertSurveyResponse(fastify.db, survey.id, checkAnswers(survey, answers))
+      const checked = checkAnswers(survey, answers)
+      // One transaction: a response is never stored without its answers.
+      await fastify.db.transaction().execute((trx) => insertSurveyResponse(trx, survey.id, checked))
       return { status: 'success', message: 'Thank you for your answers.' }
     },
   )
