@@ -7,6 +7,8 @@ export const IDEAS = 'ideas'
 export const SCANS = 'scans'
 /** File of the scans a logout kept for the next staff login, as `<CODE>_unsentScans`. */
 export const UNSENT_SCANS = 'unsentScans'
+/** File of the scan queue while some of its records could not be stored one by one. */
+export const UNSTORED_SCANS = 'unstoredScans'
 export const ETICKET = 'eticket'
 export const ETICKETS = 'etickets'
 export const USER = 'user'
@@ -31,3 +33,5 @@ export const TESTER = 'tester'
 /** The key-value stores. */
 export const IMAGES_STORE = 'images'
 export const IDEAS_STORE = 'ideas'
+/** The scan queue, one entry per record; named `<code>_scans`, one per association. */
+export const SCANS_STORE = 'scans'

@@ -110,8 +110,11 @@ export interface FakeKeyValueStore extends KeyValueStore {
   readonly stores: Map<string, Map<string, unknown>>
 }
 
-/** Values are structured-cloned on the way in and out, as IndexedDB does (a reactive proxy fails). */
-export function createFakeKeyValueStore(): FakeKeyValueStore {
+/**
+ * Values are structured-cloned on the way in and out, as IndexedDB does (a reactive proxy fails).
+ * While `full()` answers true, `put` fails with the browser's full-storage error.
+ */
+export function createFakeKeyValueStore(options: { full?: () => boolean } = {}): FakeKeyValueStore {
   const stores = new Map<string, Map<string, unknown>>()
   return {
     isSupported: true,
@@ -120,7 +123,12 @@ export function createFakeKeyValueStore(): FakeKeyValueStore {
       const values = stores.get(name) ?? new Map<string, unknown>()
       stores.set(name, values)
       return {
-        put: async (key, value) => void values.set(key, structuredClone(value)),
+        put: async (key, value) => {
+          if (options.full?.()) {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+          }
+          values.set(key, structuredClone(value))
+        },
         get: async <T>(key: string) =>
           values.has(key) ? (structuredClone(values.get(key)) as T) : undefined,
         remove: async (key) => void values.delete(key),

@@ -3,8 +3,8 @@ import { createApi } from '@/core/api'
 import { createPersistence } from '@/core/persistence'
 import { createAppStore } from '@/core/store'
 import type { AppStore } from '@/core/store/types'
-import { createFakePlatform } from '@/platform/fake'
-import type { FileStore, LocalStore } from '@/platform/types'
+import { createFakeKeyValueStore, createFakePlatform } from '@/platform/fake'
+import type { FileStore, KeyValueStore, LocalStore } from '@/platform/types'
 import { createScanQueueModule, scanQueue } from './module'
 import { scanKey } from './queue'
 import { createScanSession, type OnlineFlag, type ScanSession } from './session'
@@ -109,6 +109,7 @@ function createVisitServer(random: () => number) {
 function createDevice() {
   const texts = new Map<string, string>()
   const files = new Map<string, string>()
+  const entries = createFakeKeyValueStore()
   const device = { texts, files, localRefusing: false, filesFailing: false }
 
   /** One start of the page; `kill()` ends it, as a reload does: nothing it does lands any more. */
@@ -141,7 +142,29 @@ function createDevice() {
         files.set(name, text)
       },
     }
-    return { localStore, fileStore, kill: () => void (alive = false) }
+    const keyValueStore: KeyValueStore = {
+      isSupported: true,
+      open(name) {
+        const store = entries.open(name)
+        // Entries share local storage's fate here: a device short of room refuses both.
+        const refuse = () => {
+          if (!alive) return never<void>()
+          if (device.localRefusing) {
+            return Promise.reject(
+              new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+            )
+          }
+          return undefined
+        }
+        return {
+          put: (key, value) => refuse() ?? store.put(key, value),
+          remove: (key) => refuse() ?? store.remove(key),
+          get: (key) => store.get(key),
+          entries: () => (alive ? store.entries() : never()),
+        }
+      },
+    }
+    return { localStore, fileStore, keyValueStore, kill: () => void (alive = false) }
   }
   return { device, page }
 }
@@ -180,8 +203,8 @@ export async function runFaultSequence(
 
   let current!: { store: AppStore; session: ScanSession; stop: () => void; kill: () => void }
   function start(): void {
-    const { localStore, fileStore, kill } = page()
-    const platform = createFakePlatform({ localStore, fileStore })
+    const { localStore, fileStore, keyValueStore, kill } = page()
+    const platform = createFakePlatform({ localStore, fileStore, keyValueStore })
     const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
     const client = createApi({ settings, persistence, fetch: server.fetch })
     const store = createAppStore({
@@ -220,7 +243,7 @@ export async function runFaultSequence(
       // One kind of storage fault at a time: with both, the device has nowhere to keep a scan.
       if (device.localRefusing) device.localRefusing = false
       else if (!device.filesFailing) device.localRefusing = true
-      steps.push(`local storage ${device.localRefusing ? 'refuses' : 'works'}`)
+      steps.push(`local storage and entries ${device.localRefusing ? 'refuse' : 'work'}`)
     } else if (roll < 0.74) {
       if (device.filesFailing) device.filesFailing = false
       else if (!device.localRefusing) device.filesFailing = true
