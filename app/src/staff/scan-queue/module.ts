@@ -168,6 +168,12 @@ function appendRestored(
   return { scans: [...current, ...extra], scanCount: highest }
 }
 
+/** Whether `list` begins with every item of `start`, in order (raw arrays: a pointer compare each). */
+function sameStart(start: readonly unknown[], list: readonly unknown[]): boolean {
+  for (let at = 0; at < start.length; at++) if (start[at] !== list[at]) return false
+  return true
+}
+
 /** Logged when scans a logout kept could not be brought back at login. */
 export const LOG_RESUME_FAILED = 'unsent scans not resumed'
 
@@ -202,13 +208,14 @@ export function createScanQueueModule({ code }: ScanQueueOptions): StoreModule {
     const removed: object[] = []
     const last = list[list.length - 1]
     if (list === previous && list.length === runtime.stored.size) {
-      // The same list in place (an upload's outcome, a re-sort): only the marked records changed.
+      // The same list in place (an upload's outcome, the screens' re-sort, which only reorders):
+      // only the marked records changed.
     } else if (
-      list.length === runtime.stored.size + 1 &&
       last !== undefined &&
-      !runtime.stored.has(toRaw(last)) &&
+      list.length === runtime.stored.size + 1 &&
       list.length === previous.length + 1 &&
-      previous[previous.length - 1] === list[list.length - 2]
+      !runtime.stored.has(toRaw(last)) &&
+      sameStart(previous, list)
     ) {
       // One record appended to the queue: the case of every scan.
       changed.add(toRaw(last))
