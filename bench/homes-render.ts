@@ -1,13 +1,15 @@
 // Homes screen rendering with 500 homes in headless Chromium at 4x CPU throttling: the list tab
-// from navigation to the last card in the page, and the frames dropped while the grid reveals.
+// from navigation to its first screen painted, the frame rate of scrolling it straight away, and
+// the frames dropped while the grid reveals. bench/support/homes-trace.ts shows where the main
+// thread's time goes in both.
 // Needs the demo build (node scripts/ensure-build.mjs) and Chromium.
 import { chromium, type Page } from '@playwright/test'
 import { findChromium } from '../e2e/chromium.js'
 import { demoToken, startServer } from '../e2e/fixtures.js'
 
 const HOMES = 500
-const LIST_RUNS = 10
-const GRID_RUNS = 3
+const LIST_RUNS = Number(process.env.LIST_RUNS ?? 5)
+const GRID_RUNS = Number(process.env.GRID_RUNS ?? 3)
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b)
@@ -42,7 +44,10 @@ try {
     return page
   }
 
-  const listTimes: number[] = []
+  const firstScreen: number[] = []
+  const lastCard: number[] = []
+  const scrollFps: number[] = []
+  const scrollDropped: number[] = []
   for (let run = 0; run < LIST_RUNS; run++) {
     const page = await open()
     await page.goto(`${running.server.url}/#/parade/homes/grid/`)
@@ -51,23 +56,57 @@ try {
       .nth(HOMES - 1)
       .waitFor({ state: 'attached', timeout: 60_000 })
     // Given as text: the page must not see the helpers the TypeScript runner adds to functions.
-    const ms = (await page.evaluate(`(async () => {
+    // The first screen counts as painted one frame after cards reach the bottom of the window.
+    const opened = (await page.evaluate(`(async () => {
       const start = performance.now()
       location.hash = '#/parade/homes/list/'
       await new Promise((resolve) => {
-        const check = () =>
-          document.querySelectorAll('.home-list-card').length >= ${HOMES}
-            ? resolve()
-            : requestAnimationFrame(check)
+        const check = () => {
+          const cards = document.querySelectorAll('.home-list-card')
+          const last = cards[cards.length - 1]
+          if (last && last.getBoundingClientRect().bottom >= innerHeight) resolve()
+          else requestAnimationFrame(check)
+        }
         check()
       })
-      return performance.now() - start
-    })()`)) as number
-    listTimes.push(ms)
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      const first = performance.now() - start
+      // Scrolling straight away, while the later cards still arrive: 30 px a frame for 4 s.
+      const deltas = []
+      await new Promise((resolve) => {
+        let last = performance.now()
+        const began = last
+        const step = (now) => {
+          deltas.push(now - last)
+          last = now
+          scrollBy(0, 30)
+          if (now - began < 4000) requestAnimationFrame(step)
+          else resolve()
+        }
+        requestAnimationFrame(step)
+      })
+      await new Promise((resolve) => {
+        const check = () =>
+          document.querySelectorAll('.home-list-card').length >= ${HOMES} ? resolve() : setTimeout(check, 20)
+        check()
+      })
+      const all = performance.now() - start
+      const elapsed = deltas.reduce((sum, delta) => sum + delta, 0)
+      const lost = deltas.reduce((sum, delta) => sum + Math.max(0, Math.round(delta / 16.667) - 1), 0)
+      return { first, all, fps: (deltas.length * 1000) / elapsed, lost, frames: deltas.length }
+    })()`)) as { first: number; all: number; fps: number; lost: number; frames: number }
+    firstScreen.push(opened.first)
+    lastCard.push(opened.all)
+    scrollFps.push(opened.fps)
+    scrollDropped.push(opened.lost)
     await page.close()
   }
+  const spread = (samples: number[], digits = 0) =>
+    `median ${median(samples).toFixed(digits)} (${Math.min(...samples).toFixed(digits)}–${Math.max(...samples).toFixed(digits)})`
   console.log(
-    `list tab, ${HOMES} homes, navigation to the last card in the page: median ${median(listTimes).toFixed(0)} ms over ${LIST_RUNS} starts`,
+    `list tab, ${HOMES} homes, over ${LIST_RUNS} starts: first screen painted ${spread(firstScreen)} ms; ` +
+      `last card in the page ${spread(lastCard)} ms; scrolling ${spread(scrollFps, 1)} frames/s, ` +
+      `${spread(scrollDropped)} frames dropped of about ${Math.round(4000 / 16.667)}`,
   )
 
   const dropped: number[] = []
@@ -108,7 +147,8 @@ try {
     await page.close()
   }
   console.log(
-    `grid reveal, ${HOMES} homes: median ${median(dropped)} frames dropped of ${median(frames)} drawn over ${GRID_RUNS} reveals`,
+    `grid reveal, ${HOMES} homes: median ${median(dropped)} frames dropped of ${median(frames)} drawn ` +
+      `(${((100 * median(dropped)) / (median(dropped) + median(frames))).toFixed(1)}% dropped; runs: ${dropped.join(', ')}) over ${GRID_RUNS} reveals`,
   )
 } finally {
   await browser.close()

@@ -1,11 +1,17 @@
 // Scan queue figures: the time from a decoded code to its record saved on the device, with the
-// queue already holding 0, 1,000 and 5,000 records, and the size of the saved queue beside the
-// browser's local-storage quota (measured in Chromium when one is found).
+// queue already holding 10, 5,000, 20,000 and 100,000 records: the store's own work with the
+// key-value store faked in memory, then one record written to a real IndexedDB in Chromium that
+// already holds that many (what the fake stands for).
 import { performance } from 'node:perf_hooks'
 import { chromium } from 'playwright-core'
 import { createPersistence } from '@/core/persistence'
 import { createAppStore } from '@/core/store'
-import { createFakeFileStore, createFakeLocalStore, createFakePlatform } from '@/platform/fake'
+import {
+  createFakeFileStore,
+  createFakeKeyValueStore,
+  createFakeLocalStore,
+  createFakePlatform,
+} from '@/platform/fake'
 import { createScanQueueModule, createScanSession, type ScanRecord } from '@/staff/scan-queue'
 import { findChromium } from '../e2e/chromium.ts'
 
@@ -38,7 +44,12 @@ function median(samples: number[]): number {
 
 function storeWith(held: number) {
   const localStore = createFakeLocalStore()
-  const platform = createFakePlatform({ localStore, fileStore: createFakeFileStore() })
+  const keyValueStore = createFakeKeyValueStore()
+  const platform = createFakePlatform({
+    localStore,
+    fileStore: createFakeFileStore(),
+    keyValueStore,
+  })
   const log = { log() {}, error() {} }
   const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
   const offline = () => Promise.reject(new Error('offline'))
@@ -51,86 +62,100 @@ function storeWith(held: number) {
     'scansSave',
     Array.from({ length: held }, (_, n) => storedRecord(n)),
   )
-  return { store, localStore }
+  return { store }
 }
 
-async function timeScans(held: number): Promise<{ median: number; bytes: number }> {
-  const { store, localStore } = storeWith(held)
-  // Offline: the figure is the local save alone, which is what the scan waits for.
+async function timeScans(held: number): Promise<number> {
+  const { store } = storeWith(held)
+  // Offline: the figure is the save alone, which is what the scan waits for.
   const session = createScanSession(store, {
     form: 'camera',
     online: { isOnline: { value: false }, onChange: () => () => {} },
   })
+  await new Promise((resolve) => setTimeout(resolve, 0))
   const samples: number[] = []
   for (let at = 0; at < SAMPLES; at++) {
-    // Each sample adds one record; the queue is put back so every sample sees `held` records.
     const start = performance.now()
     await session.handleScan(`NEW-${held}-${at}`)
     samples.push(performance.now() - start)
-    const scans = store.state.scans as ScanRecord[]
-    store.commit('scansSave', scans.slice(0, held))
   }
-  const bytes = Buffer.byteLength(localStore.get('kelro_scans') ?? '', 'utf8')
-  return { median: median(samples), bytes }
+  return median(samples)
 }
 
-/** Chromium's local-storage room for one origin, in characters of key plus value. */
-async function chromiumQuota(): Promise<number | null> {
+/** One record put into an IndexedDB store already holding `held`, as the app's store does it. */
+async function chromiumPuts(helds: number[]): Promise<Map<number, number> | null> {
   const executablePath = findChromium()
   if (!executablePath) return null
   const browser = await chromium.launch({ executablePath })
+  const figures = new Map<number, number>()
   try {
     const page = await browser.newPage()
     await page.route('http://bench.test/', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>quota</title>' }),
+      route.fulfill({ contentType: 'text/html', body: '<title>idb</title>' }),
     )
     await page.goto('http://bench.test/')
-    // A text, not a function: the bench's compiler would add helpers the page does not have.
-    return await page.evaluate<number>(`(() => {
-      const fits = (length) => {
-        try {
-          localStorage.setItem('q', 'x'.repeat(length))
-          return true
-        } catch {
-          return false
-        } finally {
-          localStorage.removeItem('q')
+    const record = JSON.stringify(storedRecord(1))
+    for (const held of helds) {
+      // A text, not a function: the bench's compiler would add helpers the page does not have.
+      const ms = await page.evaluate<number>(`(async () => {
+        const record = ${record}
+        const done = (request) => new Promise((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result)
+          request.onerror = () => reject(request.error)
+        })
+        const finished = (tx) => new Promise((resolve, reject) => {
+          tx.oncomplete = resolve
+          tx.onerror = tx.onabort = () => reject(tx.error)
+        })
+        indexedDB.deleteDatabase('bench-${held}')
+        const open = indexedDB.open('bench-${held}')
+        open.onupgradeneeded = () => open.result.createObjectStore('keyval')
+        const db = await done(open)
+        const fill = db.transaction('keyval', 'readwrite')
+        for (let n = 0; n < ${held}; n++) {
+          fill.objectStore('keyval').put({ ...record, hash: 'H' + n }, JSON.stringify([n, 'H' + n, 12]))
         }
-      }
-      let low = 0
-      let high = 64 * 1024 * 1024
-      while (low < high) {
-        const mid = Math.ceil((low + high) / 2)
-        if (fits(mid)) low = mid
-        else high = mid - 1
-      }
-      return low + 1
-    })()`)
+        await finished(fill)
+        const samples = []
+        for (let at = 0; at < ${SAMPLES}; at++) {
+          const start = performance.now()
+          const tx = db.transaction('keyval', 'readwrite')
+          tx.objectStore('keyval').put({ ...record, hash: 'N' + at }, JSON.stringify([1e13 + at, 'N' + at, 12]))
+          await finished(tx)
+          samples.push(performance.now() - start)
+        }
+        db.close()
+        samples.sort((a, b) => a - b)
+        return samples[samples.length >> 1]
+      })()`)
+      figures.set(held, ms)
+    }
   } finally {
     await browser.close()
   }
+  return figures
 }
 
+const HELD = [10, 5_000, 20_000, 100_000]
 const rows: string[] = []
-let bytesAt5000 = 0
-for (const held of [0, 1_000, 5_000]) {
-  const { median: ms, bytes } = await timeScans(held)
-  if (held === 5_000) bytesAt5000 = bytes
-  rows.push(`  ${String(held).padStart(5)} records held: ${ms.toFixed(3)} ms median`)
+for (const held of HELD) {
+  const ms = await timeScans(held)
+  rows.push(`  ${held.toLocaleString().padStart(7)} records held: ${ms.toFixed(3)} ms median`)
 }
-console.log(`decoded code to record saved in local storage (${SAMPLES} scans each, offline):`)
-console.log(rows.join('\n'))
-const perRecord = bytesAt5000 / 5_001
 console.log(
-  `saved queue at 5,000 records: ${bytesAt5000.toLocaleString()} bytes (${perRecord.toFixed(0)} per record)`,
+  `decoded code to record saved, store with a key-value store in memory (${SAMPLES} scans each, offline):`,
 )
-const quota = await chromiumQuota()
-if (quota === null) {
-  console.log('Chromium not found: its quota is 5 MiB (5,242,880 characters) per origin')
+console.log(rows.join('\n'))
+const puts = await chromiumPuts(HELD)
+if (puts === null) {
+  console.log('Chromium not found: no IndexedDB figure')
 } else {
-  console.log(`Chromium local storage per origin: ${quota.toLocaleString()} characters`)
+  console.log(`one record put into Chromium's IndexedDB, committed (${SAMPLES} puts each):`)
+  for (const [held, ms] of puts) {
+    console.log(`  ${held.toLocaleString().padStart(7)} records held: ${ms.toFixed(3)} ms median`)
+  }
 }
-const room = quota ?? 5 * 1024 * 1024
+const perRecord = Buffer.byteLength(JSON.stringify(storedRecord(1)), 'utf8')
 console.log(
-  `records that fit beside nothing else: about ${Math.floor(room / perRecord).toLocaleString()}`,
+  `one stored record: about ${perRecord} bytes; 100,000 records: about ${((perRecord * 100_000) / 1e6).toFixed(0)} MB`,
 )

@@ -139,8 +139,28 @@ test('starts offline after the first visit, keeping what the device holds', asyn
       expect(log).toContain(`failed to load script ${LOCATION}main.9999999999999.js`)
       expect(log.some((line) => line.startsWith('loading from local'))).toBe(true)
       expect(build.base).toBe('')
-      const kept = await page.evaluate(() => ({
-        scans: localStorage.getItem('demo_scans'),
+      // The scan queue may have moved from local storage into its own entries meanwhile.
+      const kept = await page.evaluate(async () => ({
+        scans:
+          localStorage.getItem('demo_scans') ??
+          JSON.stringify(
+            await new Promise((resolve, reject) => {
+              const open = indexedDB.open('demo_scans')
+              open.onupgradeneeded = () => open.result.createObjectStore('keyval')
+              open.onerror = () => reject(open.error)
+              open.onsuccess = () => {
+                const request = open.result.transaction('keyval').objectStore('keyval').getAll()
+                // The queue's own number is given at start; the rest is what was kept.
+                request.onsuccess = () =>
+                  resolve(
+                    (request.result as Record<string, unknown>[]).map(
+                      ({ id: _id, ...record }) => record,
+                    ),
+                  )
+                request.onerror = () => reject(request.error)
+              }
+            }),
+          ),
         plan: localStorage.getItem('demo_plan'),
         manifest: JSON.parse(localStorage.getItem('__manifest') ?? 'null') as unknown,
       }))

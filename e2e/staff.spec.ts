@@ -135,6 +135,26 @@ function fileOf(page: Page, name: string): Promise<unknown> {
   }, name)
 }
 
+/** The scan records the device holds, one entry each, in the association's key-value store. */
+function storedScans(page: Page): Promise<{ hash: string; uploaded: boolean }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('demo_scans')
+        open.onupgradeneeded = () => open.result.createObjectStore('keyval')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const request = open.result.transaction('keyval').objectStore('keyval').getAll()
+          request.onsuccess = () => {
+            open.result.close()
+            resolve(request.result as { hash: string; uploaded: boolean }[])
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+}
+
 test('a staff member scans tickets online and offline, and logout clears the queue', async () => {
   test.setTimeout(240_000)
   const context: BrowserContext = await browser.newContext({ permissions: ['camera'] })
@@ -207,20 +227,10 @@ test('a staff member scans tickets online and offline, and logout clears the que
 
   await test.step('a reload keeps the queue, numbers it, and resends nothing refused', async () => {
     await page.goto(`${server.url}/#/admin/scan/history/`)
-    const kept = await page.evaluate(
-      () => (JSON.parse(localStorage.getItem('demo_scans') ?? '[]') as unknown[]).length,
-    )
+    const stored = await storedScans(page)
+    const kept = stored.length
     expect(kept).toBeGreaterThanOrEqual(4)
-    const uploadedHashes = await page.evaluate(() =>
-      (
-        JSON.parse(localStorage.getItem('demo_scans') ?? '[]') as {
-          hash: string
-          uploaded: boolean
-        }[]
-      )
-        .filter((record) => record.uploaded)
-        .map((record) => record.hash),
-    )
+    const uploadedHashes = stored.filter((record) => record.uploaded).map((record) => record.hash)
     await page.reload()
     await expect(page.locator('[data-count="device"]')).toHaveText(
       `${kept} total on this device (${kept} locally)`,
@@ -239,9 +249,7 @@ test('a staff member scans tickets online and offline, and logout clears the que
     await page.goto(`${server.url}/#/logout/`)
     await page.getByRole('button', { name: 'Log out' }).click()
     await expect(page).not.toHaveURL(/logout/)
-    await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('demo_scans') ?? '[]')))
-      .toEqual([])
+    await expect.poll(() => storedScans(page)).toEqual([])
     // The file write runs in the background.
     await expect.poll(() => fileOf(page, 'scans')).toEqual([])
     await page.goto(`${server.url}/#/admin/scan/`)

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppConfig } from '@/config'
 import type { Home } from '@/core/records'
 import BusyIndicator from '@/home-detail/busy-indicator.vue'
@@ -7,6 +7,7 @@ import { createTrafficModule } from '@/home-detail/traffic'
 import { trafficIndicatorKey } from '@/home-detail/traffic-slot'
 import { createTestShell, stopTestShells } from '@/shell/testing'
 import { homesConfigKey } from './config'
+import { FIRST_BATCH, LATER_BATCH } from './list-batches'
 import HomesScreen from './homes-screen.vue'
 
 const homes: Home[] = Array.from({ length: 20 }, (_, at) => ({
@@ -30,6 +31,8 @@ async function openList(config: AppConfig) {
     props: { type: 'list' },
     global: { provide: { [homesConfigKey]: config, [trafficIndicatorKey]: BusyIndicator } },
   })
+  // Cards past the first screen arrive in idle moments.
+  await vi.waitFor(() => expect(wrapper.findAll('.home-list-card')).toHaveLength(homes.length))
   await flushPromises()
   return { wrapper, traffic: calls.filter((path) => path === 'homes/loadaverages') }
 }
@@ -37,7 +40,9 @@ async function openList(config: AppConfig) {
 afterEach(stopTestShells)
 
 describe('the homes list', () => {
-  it('shows a traffic dot on every row, all filled by one request', async () => {
+  // Rows past the first screen mount in idle batches; each batch's dots share one request, and
+  // none overlaps another, so a list asks a few times at most, never once per row.
+  it('shows a traffic dot on every row, one request per batch of rows at most', async () => {
     const { wrapper, traffic } = await openList({ showBusynessIndicator: true })
     const dots = wrapper.findAll('.home-list-card .busy-indicator')
     expect(dots).toHaveLength(homes.length)
@@ -46,7 +51,10 @@ describe('the homes list', () => {
       'medium',
       'low',
     ])
-    expect(traffic).toHaveLength(1)
+    expect(traffic.length).toBeGreaterThan(0)
+    expect(traffic.length).toBeLessThanOrEqual(
+      1 + Math.ceil((homes.length - FIRST_BATCH) / LATER_BATCH),
+    )
   })
 
   it.each<[string, AppConfig]>([

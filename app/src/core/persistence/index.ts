@@ -1,6 +1,6 @@
 import { toRaw } from 'vue'
 import { serializeByKey, type NamedKeyValueStore, type Platform } from '@/platform'
-import { IDEAS_STORE, IMAGES_STORE, SHARED_CODE, TOKEN } from './keys'
+import { IDEAS_STORE, IMAGES_STORE, SCANS_STORE, SHARED_CODE, TOKEN } from './keys'
 import type { KeyValueStoreApi, Persistence } from './types'
 
 export type { Json, KeyValueStoreApi, Persistence } from './types'
@@ -191,5 +191,6 @@ export function createPersistence({
     },
     images: keyValueApi(keyValueStore.open(IMAGES_STORE)),
     ideas: keyValueApi(keyValueStore.open(IDEAS_STORE)),
+    scans: keyValueApi(keyValueStore.open(prefixed(SCANS_STORE))),
   }
 }

@@ -9,6 +9,8 @@ export const SCANS = 'scans'
 export const UNSENT_SCANS = 'unsentScans'
 /** Time (ms since the epoch) the server last accepted a scan upload from this device. */
 export const LAST_SCAN_UPLOAD = 'lastScanUpload'
+/** File of the scan queue while some of its records could not be stored one by one. */
+export const UNSTORED_SCANS = 'unstoredScans'
 export const ETICKET = 'eticket'
 export const ETICKETS = 'etickets'
 export const USER = 'user'
@@ -35,3 +37,5 @@ export const TESTER = 'tester'
 /** The key-value stores. */
 export const IMAGES_STORE = 'images'
 export const IDEAS_STORE = 'ideas'
+/** The scan queue, one entry per record; named `<code>_scans`, one per association. */
+export const SCANS_STORE = 'scans'

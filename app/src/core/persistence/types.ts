@@ -47,4 +47,6 @@ export interface Persistence {
   /** The "images" and "ideas" key-value stores. */
   images: KeyValueStoreApi
   ideas: KeyValueStoreApi
+  /** The association's scan queue, one record per entry. */
+  scans: KeyValueStoreApi
 }

@@ -1,6 +1,7 @@
 import { createPersistence } from '@/core/persistence'
 import {
   createFakeFileStore,
+  createFakeKeyValueStore,
   createFakeLocalStore,
   createFakePlatform,
   type FakeFileStoreOptions,
@@ -14,7 +15,7 @@ export interface TestStoreOptions {
   state?: Partial<State>
   /** Local-storage texts present before the store is built. */
   local?: Record<string, string>
-  /** Local storage refuses every write. */
+  /** Local storage and the key-value stores refuse every write, as on a device short of room. */
   full?: boolean
   /** How the file store behaves (failing writes, delays, ...). */
   fileStore?: FakeFileStoreOptions
@@ -28,7 +29,8 @@ export interface TestStoreOptions {
 export function createTestStore(options: TestStoreOptions = {}) {
   const local = createFakeLocalStore({ entries: options.local })
   const fileStore = createFakeFileStore(options.fileStore)
-  const platform = createFakePlatform({ localStore: local, fileStore })
+  const keyValueStore = createFakeKeyValueStore({ full: () => local.full })
+  const platform = createFakePlatform({ localStore: local, fileStore, keyValueStore })
   const errors: unknown[][] = []
   const log = { log() {}, error: (...args: unknown[]) => void errors.push(args) }
   const persistence = createPersistence({

@@ -113,8 +113,11 @@ export interface FakeKeyValueStore extends KeyValueStore {
 // A Blob cannot change, so it is kept as it is (the test DOM's Blobs do not survive a clone).
 const clone = (value: unknown) => (value instanceof Blob ? value : structuredClone(value))
 
-/** Values are structured-cloned on the way in and out, as IndexedDB does (a reactive proxy fails). */
-export function createFakeKeyValueStore(): FakeKeyValueStore {
+/**
+ * Values are structured-cloned on the way in and out, as IndexedDB does (a reactive proxy fails).
+ * While `full()` answers true, `put` fails with the browser's full-storage error.
+ */
+export function createFakeKeyValueStore(options: { full?: () => boolean } = {}): FakeKeyValueStore {
   const stores = new Map<string, Map<string, unknown>>()
   return {
     isSupported: true,
@@ -123,7 +126,12 @@ export function createFakeKeyValueStore(): FakeKeyValueStore {
       const values = stores.get(name) ?? new Map<string, unknown>()
       stores.set(name, values)
       return {
-        put: async (key, value) => void values.set(key, clone(value)),
+        put: async (key, value) => {
+          if (options.full?.()) {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+          }
+          values.set(key, clone(value))
+        },
         get: async <T>(key: string) =>
           values.has(key) ? (clone(values.get(key)) as T) : undefined,
         remove: async (key) => void values.delete(key),

@@ -5,6 +5,7 @@ import { HOME, NOW, accepted, json, offline, scan, settle, setupQueue } from './
 import type { ScanRecord } from './types'
 
 const hashes = (records: ScanRecord[] | null) => (records ?? []).map((record) => record.hash)
+const byHash = (records: ScanRecord[]) => [...records].sort((a, b) => a.hash.localeCompare(b.hash))
 
 describe('numbering', () => {
   it('records made in one run carry numbers after the highest one seen at the next start', async () => {
@@ -16,6 +17,7 @@ describe('numbering', () => {
     expect(store.state.scanCount).toBe(3)
 
     const next = restart()
+    await next.dispatch('loadScans')
     expect(scanQueue(next).map((record) => record.id)).toEqual([3, 1, 4, 5])
     expect(next.state.scanCount).toBe(5)
   })
@@ -23,10 +25,10 @@ describe('numbering', () => {
 
 describe('scanAdd and scanUpdate', () => {
   it.each(['scanAdd', 'scanUpdate'] as const)(
-    '%s numbers a new record, copies onto a known one, and writes both places',
+    '%s numbers a new record, copies onto a known one, and writes each its own entry',
     async (name) => {
       const stored = JSON.stringify([scan({ hash: 'a', id: 2 })])
-      const { store, storedLocal, storedFile } = setupQueue({ local: { kelro_scans: stored } })
+      const { store, storedEntries, storedFile } = setupQueue({ local: { kelro_scans: stored } })
       store.commit(name, scan({ hash: 'b' }))
       store.commit(name, scan({ hash: 'a', id: 2, uploaded: true }))
       // A numbered record the queue does not hold is kept rather than dropped.
@@ -38,15 +40,16 @@ describe('scanAdd and scanUpdate', () => {
       ])
       expect(store.state.scanCount).toBe(9)
       await settle()
-      expect(storedLocal()).toEqual(scanQueue(store))
-      expect(storedFile()).toEqual(scanQueue(store))
+      expect(byHash(storedEntries())).toEqual(byHash(scanQueue(store)))
+      // No whole copy of the queue is written for a record.
+      expect(storedFile()).toBeNull()
     },
   )
 })
 
 describe('recording', () => {
-  it('makes a pending record at the chosen home, saved to local storage and the file store', async () => {
-    const { store, storedLocal, storedFile } = setupQueue()
+  it('makes a pending record at the chosen home, saved as its own entry', async () => {
+    const { store, storedEntries, storedLocal } = setupQueue()
     const record = await store.dispatch('recordScan', { hash: 'A1', original: ' A1 ' })
     const expected = {
       hash: 'A1',
@@ -60,21 +63,21 @@ describe('recording', () => {
     }
     expect(record).toEqual(expected)
     await settle()
-    expect(storedLocal()).toEqual([expected])
-    expect(storedFile()).toEqual([expected])
+    expect(storedEntries()).toEqual([expected])
+    expect(storedLocal()).toBeNull()
   })
 
   it('records nothing while no location is chosen', async () => {
-    const { store, local } = setupQueue({ location: false })
+    const { store, storedEntries } = setupQueue({ location: false })
     expect(await store.dispatch('recordScan', { hash: 'A1' })).toBeNull()
     expect(scanQueue(store)).toEqual([])
-    expect(local.get('kelro_scans')).toBeNull()
+    expect(storedEntries()).toEqual([])
   })
 })
 
 describe('uploading', () => {
   it('posts the record as a visit and marks it with the reply and the ticket', async () => {
-    const { store, server, storedLocal, storedFile } = setupQueue()
+    const { store, server, storedEntries } = setupQueue()
     const record = (await store.dispatch('recordScan', { hash: 'QR-1' }))!
     const outcome = await store.dispatch('uploadScan', record)
 
@@ -90,8 +93,7 @@ describe('uploading', () => {
     expect(record).toMatchObject({ uploaded: true, error: null, ticket: 'T-100' })
     expect(record.response).toMatchObject({ status: 'success', message: 'Ticket admitted' })
     await settle()
-    expect(storedLocal()?.[0]).toMatchObject({ uploaded: true, ticket: 'T-100' })
-    expect(storedFile()?.[0]).toMatchObject({ uploaded: true, ticket: 'T-100' })
+    expect(storedEntries()).toMatchObject([{ uploaded: true, ticket: 'T-100' }])
   })
 
   it('in a shared build posts as the chosen association and keeps unsent scans under it', async () => {
@@ -137,7 +139,7 @@ describe('uploading', () => {
   ])(
     'keeps the record pending on %s, saved with its failure, and sends it next time',
     async (_, answer, shown) => {
-      const { store, server, storedLocal } = setupQueue()
+      const { store, server, storedEntries } = setupQueue()
       server.answer(answer)
       const record = (await store.dispatch('recordScan', { hash: 'QR-1' }))!
       const outcome = await store.dispatch('uploadScan', record)
@@ -145,7 +147,7 @@ describe('uploading', () => {
       expect(outcome.ok).toBe(false)
       expect(record.uploaded).toBe(false)
       expect(historyLine(record)).toMatchObject({ label: shown, labelStyle: 'danger' })
-      expect(storedLocal()?.[0].error?.statusText).toBe(shown)
+      expect(storedEntries()[0]?.error?.statusText).toBe(shown)
 
       await store.dispatch('uploadScans')
       expect(server.requests).toHaveLength(2)
@@ -194,7 +196,7 @@ describe('uploading', () => {
   })
 
   it('an upload that ends after its record left the queue changes only that record', async () => {
-    const { store, server, storedLocal } = setupQueue()
+    const { store, server, storedEntries } = setupQueue()
     const record = (await store.dispatch('recordScan', { hash: 'QR-1' }))!
     const release = server.hold()
     const upload = store.dispatch('uploadScan', record)
@@ -204,7 +206,8 @@ describe('uploading', () => {
     await upload
     expect(record.uploaded).toBe(true)
     expect(scanQueue(store)).toEqual([])
-    expect(storedLocal()).toEqual([])
+    await settle()
+    expect(storedEntries()).toEqual([])
   })
 })
 
@@ -226,14 +229,14 @@ describe('a post that is never answered', () => {
   }
 
   it('fails at the time-out: the record stays pending with the failure shown and saved', async () => {
-    const { record, outcome, storedLocal } = await hungUpload()
+    const { record, outcome, storedEntries } = await hungUpload()
     expect(outcome).toMatchObject({ ok: false, failure: { status: 0, statusText: 'timeout' } })
     expect(outcome.ok || uploadFailedAlert(outcome.failure)).toBe(
       'Upload failed: Failed to connect (timeout)',
     )
     expect(record).toMatchObject({ uploaded: false, response: null })
     expect(historyLine(record)).toMatchObject({ label: 'timeout', labelStyle: 'danger' })
-    expect(storedLocal()?.[0].error?.statusText).toBe('timeout')
+    expect(storedEntries()[0]?.error?.statusText).toBe('timeout')
   })
 
   it.each([
@@ -242,7 +245,7 @@ describe('a post that is never answered', () => {
   ])(
     'a late reply to it, arriving %s, leaves the record as the retry made it',
     async (_, lateFirst) => {
-      const { store, server, record, late, storedLocal } = await hungUpload()
+      const { store, server, record, late, storedEntries } = await hungUpload()
       const lateReply = () =>
         late(json(200, { status: 'error', message: 'Ticket already entered', extra: {} }))
       if (lateFirst) {
@@ -261,14 +264,22 @@ describe('a post that is never answered', () => {
       ])
       expect(record).toMatchObject({ uploaded: true, error: null, ticket: 'T-100' })
       expect(record.response).toMatchObject({ status: 'success' })
-      expect(storedLocal()?.[0]).toMatchObject({ uploaded: true, error: null })
+      expect(storedEntries()).toMatchObject([{ uploaded: true, error: null }])
     },
   )
 })
 
-describe('a full local storage', () => {
+describe('a device short of room', () => {
   it('keeps scans in memory and in the file store, raises the flag and logs it once', async () => {
-    const { store, errors, storedFile, local } = setupQueue({ full: true })
+    const {
+      store,
+      errors,
+      storedUnstored: storedFile,
+      storedEntries,
+      local,
+    } = setupQueue({
+      full: true,
+    })
     const status = scanQueueStatus(store)
     await store.dispatch('recordScan', { hash: 'a' })
     await store.dispatch('recordScan', { hash: 'b' })
@@ -286,6 +297,10 @@ describe('a full local storage', () => {
     local.full = false
     await store.dispatch('recordScan', { hash: 'c' })
     expect(status.storageShort).toBe(false)
+    // Every record has its entry again, and the file's copy is gone.
+    expect(hashes(storedEntries()).sort()).toEqual(['a', 'b', 'c'])
+    await settle()
+    expect(storedFile()).toEqual([])
   })
 
   it('brings back at the next start the scans that only the file store holds', async () => {
@@ -293,9 +308,6 @@ describe('a full local storage', () => {
     const { store, restart, local } = setupQueue({ local: { kelro_scans: older }, full: true })
     await store.dispatch('recordScan', { hash: 'new' })
     await settle()
-    // The older copy would hide the file's at the next start; it has gone.
-    expect(local.get('kelro_scans')).toBeNull()
-
     local.full = false
     const next = restart()
     await next.dispatch('loadScans')
@@ -303,6 +315,46 @@ describe('a full local storage', () => {
       ['old', 1],
       ['new', 2],
     ])
+    // Moved across into entries, the queue kept the old way goes.
+    expect(local.get('kelro_scans')).toBeNull()
+  })
+})
+
+describe('a queue kept the old way, in local storage', () => {
+  const old = [
+    scan({ hash: 'o1', id: 1, created: 1, uploaded: true }),
+    scan({ hash: 'o2', id: 2, created: 2 }),
+  ]
+  const stored = JSON.stringify(old)
+
+  it('is moved into entries at the first start, then its value and file copy go', async () => {
+    const { store, local, storedEntries, storedFile } = setupQueue({
+      local: { kelro_scans: stored },
+      files: { scans: stored },
+    })
+    await store.dispatch('recordScan', { hash: 'new' })
+    await store.dispatch('loadScans')
+    await settle()
+    expect(hashes(scanQueue(store))).toEqual(['o1', 'o2', 'new'])
+    expect(byHash(storedEntries())).toEqual(byHash(scanQueue(store)))
+    expect(local.get('kelro_scans')).toBeNull()
+    expect(storedFile()).toEqual([])
+  })
+
+  it('stays where it is while its records cannot all be stored, and moves at a later start', async () => {
+    const { store, local, restart } = setupQueue({ local: { kelro_scans: stored }, full: true })
+    await store.dispatch('loadScans')
+    await settle()
+    expect(local.get('kelro_scans')).toBe(stored)
+    local.full = false
+    const next = restart()
+    await next.dispatch('loadScans')
+    await settle()
+    expect(scanQueue(next).map((record) => [record.hash, record.id])).toEqual([
+      ['o1', 1],
+      ['o2', 2],
+    ])
+    expect(local.get('kelro_scans')).toBeNull()
   })
 })
 
@@ -312,8 +364,8 @@ describe('a local storage the platform cleared', () => {
     scan({ hash: 'y', created: 2 }),
   ])
 
-  it('is restored from the file store, numbered, and written back to both places', async () => {
-    const { store, storedLocal, storedFile } = setupQueue({ files: { scans: fileQueue } })
+  it('is restored from the file store, numbered, and moved into entries', async () => {
+    const { store, storedEntries, storedFile } = setupQueue({ files: { scans: fileQueue } })
     expect(scanQueue(store)).toEqual([])
     await store.dispatch('loadScans')
     await settle()
@@ -322,12 +374,12 @@ describe('a local storage the platform cleared', () => {
       ['y', 5],
     ])
     expect(store.state.scanCount).toBe(5)
-    expect(storedLocal()).toEqual(scanQueue(store))
-    expect(storedFile()).toEqual(scanQueue(store))
+    expect(storedEntries()).toEqual(scanQueue(store))
+    expect(storedFile()).toEqual([])
   })
 
   it('loses no scan made while the file is read, nor the upload running on it', async () => {
-    const { store, server, storedFile, storedLocal, fileStore } = setupQueue({
+    const { store, server, storedEntries, fileStore } = setupQueue({
       files: { scans: fileQueue },
     })
     const release = server.hold()
@@ -342,11 +394,12 @@ describe('a local storage the platform cleared', () => {
     expect(hashes(scanQueue(store))).toEqual(['x', 'y', 'during'])
     expect(scanQueue(store)[2]).toBe(made)
     expect(made).toMatchObject({ uploaded: true, ticket: 'T-9' })
-    expect(hashes(storedFile())).toEqual(['x', 'y', 'during'])
-    expect(storedLocal()).toEqual(storedFile())
-    // Never, even for a moment, did the file hold the new scan without the restored ones.
-    const written = fileStore.writes.map((write) => hashes(JSON.parse(write.text)))
-    expect(written.every((list) => list.includes('x') && list.includes('y'))).toBe(true)
+    expect(hashes(storedEntries()).sort()).toEqual(['during', 'x', 'y'])
+    expect(storedEntries().find((record) => record.hash === 'during')).toMatchObject({
+      uploaded: true,
+    })
+    // The file was emptied only once every record it held had its entry.
+    expect(fileStore.writes.map((write) => [write.name, write.text])).toEqual([['scans', '[]']])
   })
 
   it('is not read back while local storage holds a queue', async () => {
@@ -366,13 +419,13 @@ describe('a local storage the platform cleared', () => {
 })
 
 describe('logout', () => {
-  it('empties the queue in memory, local storage and the file store, for good', async () => {
-    const { store, restart, local, storedFile, storedLocal } = setupQueue()
+  it('empties the queue in memory, its entries, local storage and the file store, for good', async () => {
+    const { store, restart, local, storedFile, storedEntries } = setupQueue()
     await store.dispatch('recordScan', { hash: 'a' })
     await store.dispatch('emptyScans')
     await settle()
     expect(scanQueue(store)).toEqual([])
-    expect(storedLocal()).toEqual([])
+    expect(storedEntries()).toEqual([])
     expect(storedFile()).toEqual([])
 
     // Logout also clears local storage; the next start then looks in the file store.
@@ -438,7 +491,7 @@ describe('unsent scans kept at logout', () => {
       String(HOME.id),
     ])
     await settle()
-    expect(hashes(queue.storedFile())).toEqual(['p1', 'p2'])
+    expect(hashes(queue.storedEntries())).toEqual(['p1', 'p2'])
     expect(JSON.parse(queue.fileStore.files.get(UNSENT) ?? 'null')).toEqual([])
     // Resumed once only.
     expect(await next.dispatch('resumeUnsentScans')).toBe(0)

@@ -29,15 +29,15 @@ import type {
 // Named apart: inside the augmentation `ScanRecord` would mean the store's own loose type.
 declare module '@/core/store/types' {
   interface Mutations {
-    /** Copies the record onto the queued one with its `id`, or numbers and appends it; writes the queue to local storage and the file store. */
+    /** Copies the record onto the queued one with its `id`, or numbers and appends it; writes that record to the device. */
     scanAdd: QueuedScan
     /** Same as `scanAdd`. */
     scanUpdate: QueuedScan
-    /** Makes the list the queue; writes it to local storage and the file store. */
+    /** Makes the list the queue; writes its new and changed records to the device and removes the ones gone. */
     scansSave: QueuedScan[]
   }
   interface Actions {
-    /** Makes a pending record at the chosen location and saves the queue; null when no location is chosen. */
+    /** Makes a pending record at the chosen location and saves it; null when no location is chosen. */
     recordScan: (payload: { hash: string; original?: string }) => QueuedScan | null
     /**
      * Posts the record as a visit. Accepted: marks it and saves the queue. Failed, or unanswered
@@ -49,9 +49,13 @@ declare module '@/core/store/types' {
     uploadScan: (record: QueuedScan) => UploadOutcome
     /** Uploads every pending record, one after the other, in queue order. Never fails. */
     uploadScans: () => void
-    /** Reads the queue back from the file store when local storage held none at start. */
+    /**
+     * Reads the queue back from the device, once: the records stored one by one, those a save
+     * that could not reach them left in the file store, and a queue local storage still held
+     * from before records were stored one by one (moved across, then removed).
+     */
     loadScans: () => void
-    /** Empties the queue in memory, local storage and the file store, for good (logout). */
+    /** Empties the queue in memory, its entries, local storage and the file store, for good (logout). */
     emptyScans: () => void
     /**
      * Adds the pending records to the association's file of unsent scans, beside any kept there
@@ -68,11 +72,13 @@ declare module '@/core/store/types' {
 
 /** Logged when the queue could not be written to local storage. */
 export const LOG_STORAGE_SHORT = 'scans not saved to local storage'
+/** Logged when the queue's entries could not be read at start. */
+export const LOG_ENTRIES_UNREAD = 'stored scans not read'
 /** Logged when a stored queue held entries that are not scan records. */
 export const LOG_STORED_SCANS_DROPPED = 'stored scans dropped'
 
 export interface ScanQueueStatus {
-  /** The last save could not go to local storage: the queue lives in memory and the file store. */
+  /** A record could not be stored on the device: the queue lives in memory and the file store. */
   storageShort: boolean
 }
 
@@ -81,15 +87,24 @@ interface QueueRuntime {
   status: ScanQueueStatus
   /** The file store copy is being read back; file writes wait for it. */
   restoring: boolean
-  /** A save was made while restoring: its file write is owed. */
-  fileOwed: boolean
-  /** Local storage holds an older queue than the file store. */
-  localStale: boolean
+  /** The raw records the device holds an entry of, as last written. */
+  stored: Set<object>
+  /** The raw records whose entry could not be written; written again with the next save. */
+  unstored: Set<object>
+  /** Records changed in place since the last save (an upload's outcome). */
+  dirty: Set<object>
+  /** The file store holds a queue that the entries may lack: it is read at the next start. */
+  fileHolds: boolean
+  /** Where the last save's records ended up. */
+  lastSave: Promise<SavedTo>
   restored: boolean
   /** Rises when the queue is emptied, so that a restore begun before then is dropped. */
   generation: number
   inFlight: WeakMap<object, Promise<UploadOutcome>>
 }
+
+/** Where a save's records are: their own entries, the file store's copy of the queue, or memory only. */
+type SavedTo = 'entries' | 'file' | 'memory'
 
 const runtimes = new WeakMap<object, QueueRuntime>()
 
@@ -100,8 +115,11 @@ function runtimeOf(state: State): QueueRuntime {
     runtime = {
       status: reactive({ storageShort: false }),
       restoring: false,
-      fileOwed: false,
-      localStale: false,
+      stored: new Set(),
+      unstored: new Set(),
+      dirty: new Set(),
+      fileHolds: false,
+      lastSave: Promise.resolve('entries'),
       restored: false,
       generation: 0,
       inFlight: new WeakMap(),
@@ -125,6 +143,36 @@ const queueOf = (state: State) => state.scans as ScanRecord[]
 
 function holdsQueue(persistence: Pick<Persistence, 'get'>): boolean {
   return Array.isArray(persistence.get<unknown>(keys.SCANS, null))
+}
+
+/**
+ * The queue local storage held at start, with the stored records it lacks after it: records
+ * saved one by one since it was written. Those get numbers after every number already given.
+ */
+function appendRestored(
+  restored: ScanRecord[],
+  current: ScanRecord[],
+  scanCount: number,
+): { scans: ScanRecord[]; scanCount: number } {
+  const held = new Set(current.map(scanKey))
+  const extra = restored.filter((record) => !held.has(scanKey(record)))
+  const taken = new Set<number>()
+  let highest = scanCount
+  for (const record of [...current, ...extra]) {
+    if (record.id) highest = Math.max(highest, record.id)
+  }
+  for (const record of current) if (record.id) taken.add(record.id)
+  for (const record of extra) {
+    if (!record.id || taken.has(record.id)) record.id = ++highest
+    taken.add(record.id)
+  }
+  return { scans: [...current, ...extra], scanCount: highest }
+}
+
+/** Whether `list` begins with every item of `start`, in order (raw arrays: a pointer compare each). */
+function sameStart(start: readonly unknown[], list: readonly unknown[]): boolean {
+  for (let at = 0; at < start.length; at++) if (start[at] !== list[at]) return false
+  return true
 }
 
 /** Logged when scans a logout kept could not be brought back at login. */
@@ -151,38 +199,97 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
   // association's visits.
   const unsentFile = (services: StoreServices) => `${codeOf(services)}_${keys.UNSENT_SCANS}`
 
+  /**
+   * Makes the list the queue and brings the device's entries in line with it: one entry per
+   * record, so a save writes the records that are new or changed and removes the ones gone,
+   * whatever the queue's length. Where an entry cannot be written the whole queue goes to the
+   * file store instead, and the warning shows until every record has its entry again.
+   */
   function save(state: State, services: StoreServices, scans: ScanRecord[]) {
-    const { persistence, log } = services
+    const previous = toRaw(queueOf(state))
     state.scans = scans
     const runtime = runtimeOf(state)
-    try {
-      persistence.put(keys.SCANS, scans)
-      runtime.localStale = false
-      runtime.status.storageShort = false
-    } catch (error) {
-      if (!runtime.status.storageShort) log.error(LOG_STORAGE_SHORT, error)
-      runtime.localStale = true
-      runtime.status.storageShort = true
+    const list = toRaw(scans)
+    // A record changed after it left the queue has no entry to update.
+    const changed = new Set<object>([...runtime.dirty].filter((raw) => runtime.stored.has(raw)))
+    runtime.dirty.clear()
+    const removed: object[] = []
+    const last = list[list.length - 1]
+    if (list === previous && list.length === runtime.stored.size) {
+      // The same list in place (an upload's outcome, the screens' re-sort, which only reorders):
+      // only the marked records changed.
+    } else if (
+      last !== undefined &&
+      list.length === runtime.stored.size + 1 &&
+      list.length === previous.length + 1 &&
+      !runtime.stored.has(toRaw(last)) &&
+      sameStart(previous, list)
+    ) {
+      // One record appended to the queue: the case of every scan.
+      changed.add(toRaw(last))
+    } else {
+      const now = new Set<object>()
+      for (const record of list) {
+        const raw = toRaw(record)
+        now.add(raw)
+        if (!runtime.stored.has(raw)) changed.add(raw)
+      }
+      for (const raw of runtime.stored) if (!now.has(raw)) removed.push(raw)
     }
-    if (runtime.restoring) runtime.fileOwed = true
-    else writeFile(services, runtime, scans)
+    for (const raw of runtime.unstored) changed.add(raw)
+    for (const raw of removed) {
+      runtime.stored.delete(raw)
+      runtime.unstored.delete(raw)
+      changed.delete(raw)
+    }
+    for (const raw of changed) runtime.stored.add(raw)
+    runtime.lastSave = writeEntries(services, runtime, state, [...changed], removed)
   }
 
-  function writeFile(
-    { persistence, log }: StoreServices,
+  async function writeEntries(
+    services: StoreServices,
     runtime: QueueRuntime,
-    scans: ScanRecord[],
-  ) {
-    void persistence.write(keys.SCANS, scans).then((failure) => {
-      // Once the file holds the queue, an older local copy must go: at the next start it would
-      // be read in place of the file's.
-      if (failure !== undefined || !runtime.localStale) return
-      try {
-        persistence.put(keys.SCANS, null)
-      } catch (error) {
-        log.error(LOG_STORAGE_SHORT, error)
-      }
-    })
+    state: State,
+    changed: object[],
+    removed: object[],
+  ): Promise<SavedTo> {
+    const { persistence, log } = services
+    const generation = runtime.generation
+    const outcomes = await Promise.all([
+      ...changed.map((raw) =>
+        persistence.scans.put(scanKey(raw as ScanRecord), raw).then(
+          () => void runtime.unstored.delete(raw),
+          (error: unknown) => {
+            runtime.unstored.add(raw)
+            return error
+          },
+        ),
+      ),
+      ...removed.map((raw) =>
+        persistence.scans.remove(scanKey(raw as ScanRecord)).catch((error: unknown) => error),
+      ),
+    ])
+    const failure = outcomes.find((outcome) => outcome !== undefined)
+    if (runtime.generation !== generation) return failure === undefined ? 'entries' : 'memory'
+    if (failure !== undefined || runtime.unstored.size > 0) {
+      if (!runtime.status.storageShort) log.error(LOG_STORAGE_SHORT, failure)
+      runtime.status.storageShort = true
+      // While the file is being read back its records are not in the queue yet: writing the
+      // queue over it would lose them. The restore's own save tries the entries again.
+      if (runtime.restoring) return 'memory'
+      // The records that found no entry (a removal that failed comes back at the next start
+      // and is cleared again) live in the file store until their entries can be written.
+      runtime.fileHolds = true
+      return (await persistence.write(keys.UNSTORED_SCANS, queueOf(state))) === undefined
+        ? 'file'
+        : 'memory'
+    }
+    if (runtime.fileHolds && !runtime.restoring) {
+      // Every record has its entry again: the file's copy would bring cleared records back.
+      runtime.fileHolds = (await persistence.write(keys.UNSTORED_SCANS, [])) !== undefined
+    }
+    runtime.status.storageShort = false
+    return 'entries'
   }
 
   function addOrUpdate(state: State, services: StoreServices, record: ScanRecord) {
@@ -190,6 +297,7 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
     const same = record.id ? scans.find((scan) => scan.id === record.id) : undefined
     if (same) {
       if (toRaw(same) !== toRaw(record)) Object.assign(same, record)
+      runtimeOf(state).dirty.add(toRaw(same))
     } else {
       // A numbered record that is not in the queue is kept too, rather than dropped.
       if (!record.id) record.id = state.scanCount + 1
@@ -211,7 +319,7 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
     },
 
     actions: {
-      recordScan({ state, commit, services }, { hash, original }) {
+      async recordScan({ state, commit, services }, { hash, original }) {
         const location = locationId(state.admin.location)
         if (location === null) return null
         const record = makeScanRecord({
@@ -220,7 +328,10 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
           location,
           created: services.now().getTime(),
         })
-        commit('scansSave', [...queueOf(state), record])
+        // Copied raw: reading 20,000 records through the store's proxy costs more than the save.
+        commit('scansSave', [...toRaw(queueOf(state)), record])
+        // Answered once the record is on the device (or as safe as the device lets it be).
+        await runtimeOf(state).lastSave
         // The store's own proxy, so that changes made through it reach the screens.
         return reactive(record) as ScanRecord
       },
@@ -257,6 +368,7 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
           const ticket = replyTicket(reply)
           if (ticket !== null) target.ticket = ticket
           // The queue as it is now: the record may have left it meanwhile.
+          runtime.dirty.add(toRaw(target))
           commit('scansSave', queueOf(state))
           return { ok: true, reply }
         })().finally(() => runtime.inFlight.delete(toRaw(target)))
@@ -266,7 +378,10 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
 
       async uploadScan({ state, commit, dispatch }, record) {
         const outcome = await dispatch('postScan', { record })
-        if (!outcome.ok) commit('scansSave', queueOf(state))
+        if (!outcome.ok) {
+          runtimeOf(state).dirty.add(toRaw(record))
+          commit('scansSave', queueOf(state))
+        }
         return outcome
       },
 
@@ -279,40 +394,92 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
       },
 
       async loadScans({ state, commit, services }) {
+        const { persistence, log } = services
         const runtime = runtimeOf(state)
-        const held = heldAtStart.get(services) ?? holdsQueue(services.persistence)
-        if (held || runtime.restored) return
+        if (runtime.restored) return
         runtime.restored = true
+        // A queue local storage held at start is the one kept before records had entries: it
+        // is moved across, and its file copy is no newer than it.
+        const fromLocal = heldAtStart.get(services) ?? holdsQueue(persistence)
         const generation = runtime.generation
         runtime.restoring = true
-        let stored: unknown
+        const found: unknown[] = []
+        let unstored: unknown
+        let mirror: unknown = null
         try {
-          stored = await services.persistence.read<unknown>(keys.SCANS, null)
+          try {
+            await persistence.scans.each((value) => void found.push(value))
+          } catch (error) {
+            log.error(LOG_ENTRIES_UNREAD, error)
+          }
+          unstored = await persistence.read<unknown>(keys.UNSTORED_SCANS, null)
+          // The file copy kept beside local storage before: read only when local storage lost
+          // its queue, since otherwise it is the same queue or an older one.
+          if (!fromLocal) mirror = await persistence.read<unknown>(keys.SCANS, null)
         } finally {
           if (runtime.generation === generation) runtime.restoring = false
         }
         // Emptied meanwhile (logout): the stored queue is no longer wanted.
         if (runtime.generation !== generation) return
-        const { scans: restored, dropped } = storedScans(stored)
-        if (dropped > 0) services.log.error(LOG_STORED_SCANS_DROPPED, dropped)
-        const owed = runtime.fileOwed
-        runtime.fileOwed = false
-        if (restored.length === 0) {
-          if (owed) commit('scansSave', queueOf(state))
-          return
+        const entries = storedScans(found)
+        const copies = [storedScans(unstored), storedScans(mirror)]
+        const dropped = [entries, ...copies].reduce((sum, read) => sum + read.dropped, 0)
+        if (dropped > 0) log.error(LOG_STORED_SCANS_DROPPED, dropped)
+        // The files hold what a save could not give entries; of two copies, an accepted one wins.
+        const restored = new Map(entries.scans.map((record) => [scanKey(record), record]))
+        for (const record of copies.flatMap((read) => read.scans)) {
+          const key = scanKey(record)
+          const entry = restored.get(key)
+          if (!entry || (record.uploaded === true && entry.uploaded !== true)) {
+            restored.set(key, record)
+          }
         }
-        const merged = mergeRestored(restored, queueOf(state), state.scanCount)
+        if (copies[0]!.scans.length > 0) runtime.fileHolds = true
+        const withEntries = new Set<object>(entries.scans)
+        const merged = fromLocal
+          ? appendRestored([...restored.values()], queueOf(state), state.scanCount)
+          : mergeRestored([...restored.values()], queueOf(state), state.scanCount)
+        for (const record of merged.scans) if (withEntries.has(record)) runtime.stored.add(record)
         commit('reset', { name: 'scanCount', data: merged.scanCount })
         commit('scansSave', merged.scans)
+        if ((await runtime.lastSave) !== 'entries' || runtime.generation !== generation) return
+        // Every record has its entry: the queue kept the old way goes, in both its places.
+        if (copies[1]!.scans.length > 0 || fromLocal) await persistence.write(keys.SCANS, [])
+        if (fromLocal) {
+          try {
+            persistence.put(keys.SCANS, null)
+          } catch (error) {
+            log.error(LOG_STORAGE_SHORT, error)
+          }
+        }
       },
 
-      emptyScans({ state, commit }) {
+      async emptyScans({ state, commit, services }) {
         const runtime = runtimeOf(state)
         runtime.generation += 1
         runtime.restoring = false
-        runtime.fileOwed = false
         runtime.restored = true
+        runtime.fileHolds = true
         commit('scansSave', [])
+        await runtime.lastSave
+        // Entries never read into this queue (a logout before the restore ended) go too.
+        const { persistence, log } = services
+        const stray: string[] = []
+        try {
+          await persistence.scans.each((_value, key) => void stray.push(key))
+          const kept = new Set(queueOf(state).map(scanKey))
+          await Promise.all(
+            stray.filter((key) => !kept.has(key)).map((key) => persistence.scans.remove(key)),
+          )
+        } catch (error) {
+          log.error(LOG_STORAGE_SHORT, error)
+        }
+        try {
+          persistence.put(keys.SCANS, null)
+        } catch (error) {
+          log.error(LOG_STORAGE_SHORT, error)
+        }
+        await persistence.write(keys.SCANS, [])
       },
 
       async keepUnsentScans({ state, services }) {
@@ -338,12 +505,12 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
         const back = kept
           .filter((record) => !known.has(scanKey(record)))
           .map(({ id: _id, ...record }) => record as ScanRecord)
-        commit('scansSave', [...queueOf(state), ...back])
-        // Their file goes only once the queue's own file holds them: until then it is the one
-        // copy that outlives a restart when local storage is short.
-        const failure = await persistence.write(keys.SCANS, queueOf(state))
-        if (failure === undefined) await persistence.write(unsentFile(services), [])
-        else log.error(LOG_RESUME_FAILED, failure)
+        commit('scansSave', [...toRaw(queueOf(state)), ...back])
+        // Their file goes only once the queue's own storage holds them: until then it is the one
+        // copy that outlives a restart.
+        const savedTo = await runtimeOf(state).lastSave
+        if (savedTo !== 'memory') await persistence.write(unsentFile(services), [])
+        else log.error(LOG_RESUME_FAILED, savedTo)
         void dispatch('uploadScans')
         return back.length
       },

@@ -16,6 +16,8 @@ import {
   toScanFailure,
   uploadFailedAlert,
   visitPath,
+  newestFirst,
+  newestOf,
 } from './queue'
 import { NOW, scan } from './testing'
 import type { ScanFailure, VisitReply } from './types'
@@ -259,5 +261,16 @@ describe('restoring the queue from the file store', () => {
     const merged = mergeRestored([{ ...meanwhile, uploaded: false }], [meanwhile], 0)
     expect(merged.scans).toEqual([meanwhile])
     expect(merged.scans[0]).toBe(meanwhile)
+  })
+})
+
+describe('newestOf', () => {
+  // Times drawn from a few values, so that ties are common.
+  const queue = Array.from({ length: 60 }, (_, at) => ({
+    at,
+    created: [5, 1, 9, 5, 0, 9, 3][(at * 7 + (at >> 2)) % 7]!,
+  }))
+  it.each([0, 1, 4, 7, 59, 60, 100])('takes the %i newest as a full sort would', (count) => {
+    expect(newestOf(queue, count)).toEqual(newestFirst(queue).slice(0, count))
   })
 })

@@ -303,13 +303,37 @@ export function historyLine(
   }
 }
 
+/**
+ * The `count` newest records, newest first, as `newestFirst(scans).slice(0, count)` gives them,
+ * found in one pass without sorting the whole queue: the panel shows a few of many thousands.
+ */
+export function newestOf<T extends Pick<ScanRecord, 'created'>>(
+  scans: readonly T[],
+  count: number,
+): T[] {
+  const top: { scan: T; time: number }[] = []
+  if (count <= 0) return []
+  for (const scan of scans) {
+    const time = Number(scan.created) || 0
+    // Equal times keep their queue order: a later one goes after those already taken.
+    if (top.length === count && time <= top[top.length - 1]!.time) continue
+    let at = top.length
+    while (at > 0 && top[at - 1]!.time < time) at--
+    top.splice(at, 0, { scan, time })
+    if (top.length > count) top.pop()
+  }
+  return top.map(({ scan }) => scan)
+}
+
 /** The history panel: the `count` newest records, newest first; the first line is the larger one. */
 export function historyLines(
   scans: readonly ScanRecord[],
   count: number,
   now: Date = new Date(),
 ): (HistoryLine & { record: ScanRecord; newest: boolean })[] {
-  return newestFirst(scans)
-    .slice(0, count)
-    .map((record, at) => ({ ...historyLine(record, now), record, newest: at === 0 }))
+  return newestOf(scans, count).map((record, at) => ({
+    ...historyLine(record, now),
+    record,
+    newest: at === 0,
+  }))
 }

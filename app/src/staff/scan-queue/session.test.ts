@@ -70,11 +70,12 @@ describe('recording a scan', () => {
   })
 
   it('saves the record before its upload and uploads it at once when online', async () => {
-    const { server, session, storedLocal } = setup()
+    const { server, session, storedEntries } = setup()
     const release = server.hold()
     const recording = session.handleScan('A1')
-    expect(storedLocal()?.map((record) => record.uploaded)).toEqual([false])
     await settle()
+    expect(server.requests).toHaveLength(1)
+    expect(storedEntries().map((record) => record.uploaded)).toEqual([false])
     release(accepted())
     const record = await recording
     expect(record?.uploaded).toBe(true)
@@ -148,7 +149,9 @@ describe('the offline rules', () => {
     server.answer(offline)
     const record = (await session.handleScan('A1'))!
     expect(record.error?.statusText).toBe('error')
-    const [again] = scanQueue(restart())
+    const next = restart()
+    await next.dispatch('loadScans')
+    const [again] = scanQueue(next)
     expect(again).toMatchObject({ hash: 'A1', uploaded: false, error: null })
   })
 })
@@ -194,7 +197,7 @@ describe('clearing uploaded records', () => {
     const records = flags.map((uploaded, at) =>
       scan({ hash: `S${at}`, created: 100 - at, uploaded }),
     )
-    const { store, storedLocal, storedFile } = setup({
+    const { store, storedEntries } = setup({
       local: { kelro_scans: JSON.stringify(records) },
     })
     expect(clearConfirmation(store)).toBe('Are you sure you want to clear all 6 uploaded scans?')
@@ -202,7 +205,6 @@ describe('clearing uploaded records', () => {
     await settle()
     const kept = ['S0', 'S1', 'S2', 'S3']
     expect(scanQueue(store).map((record) => record.hash)).toEqual(kept)
-    expect(storedLocal()?.map((record) => record.hash)).toEqual(kept)
-    expect(storedFile()?.map((record) => record.hash)).toEqual(kept)
+    expect(storedEntries().map((record) => record.hash)).toEqual(kept)
   })
 })

@@ -3,7 +3,12 @@ import { createApi } from '@/core/api'
 import { createPersistence } from '@/core/persistence'
 import { createAppStore } from '@/core/store'
 import type { AppStore } from '@/core/store/types'
-import { createFakeFileStore, createFakeLocalStore, createFakePlatform } from '@/platform/fake'
+import {
+  createFakeFileStore,
+  createFakeKeyValueStore,
+  createFakeLocalStore,
+  createFakePlatform,
+} from '@/platform/fake'
 import { createScanQueueModule } from './module'
 import type { ScanRecord } from './types'
 
@@ -89,13 +94,15 @@ export interface QueueSetupOptions {
 export function setupQueue(options: QueueSetupOptions = {}) {
   const local = createFakeLocalStore({ entries: options.local })
   const fileStore = createFakeFileStore({ files: options.files, failWrites: options.failWrites })
+  // A device short of room refuses the queue's entries as it refuses local storage.
+  const entries = createFakeKeyValueStore({ full: () => local.full })
   const server = createFakeServer()
   const errors: unknown[][] = []
   const log = { log() {}, error: (...args: unknown[]) => void errors.push(args) }
   let now = NOW
 
   function build(): AppStore {
-    const platform = createFakePlatform({ localStore: local, fileStore })
+    const platform = createFakePlatform({ localStore: local, fileStore, keyValueStore: entries })
     const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
     const shared = options.shared ?? false
     const client = createApi({
@@ -117,6 +124,7 @@ export function setupQueue(options: QueueSetupOptions = {}) {
     store: first,
     local,
     fileStore,
+    entries,
     server,
     errors,
     restart: build,
@@ -124,6 +132,12 @@ export function setupQueue(options: QueueSetupOptions = {}) {
     /** The queue as local storage holds it, or null. */
     storedLocal: (): ScanRecord[] | null => JSON.parse(local.get('kelro_scans') ?? 'null'),
     storedFile: (): ScanRecord[] | null => JSON.parse(fileStore.files.get('scans') || 'null'),
+    /** The records the device holds an entry of, in entry order. */
+    storedEntries: (): ScanRecord[] =>
+      [...(entries.stores.get('kelro_scans')?.values() ?? [])] as ScanRecord[],
+    /** The queue in the file of records that found no entry, or null. */
+    storedUnstored: (): ScanRecord[] | null =>
+      JSON.parse(fileStore.files.get('unstoredScans') || 'null'),
   }
 }
 

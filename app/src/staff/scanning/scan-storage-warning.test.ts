@@ -32,9 +32,9 @@ describe.each([
     await built.store.dispatch('recordScan', { hash: 'T-1' })
     await flushPromises()
     expect(warning().text()).toBe(STORAGE_SHORT_WARNING)
-    expect(JSON.parse(built.files.get('scans') ?? 'null')).toHaveLength(1)
+    expect(JSON.parse(built.files.get('unstoredScans') ?? 'null')).toHaveLength(1)
 
-    // Room again: the next save reaches local storage and the warning goes.
+    // Room again: the next save reaches the device's storage and the warning goes.
     built.local.full = false
     await built.store.dispatch('recordScan', { hash: 'T-2' })
     await flushPromises()
