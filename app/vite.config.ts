@@ -5,9 +5,9 @@ import { tourlarkBundle } from './build/bundle-plugin.ts'
 import { loadBuildInputs } from './build/deployment.ts'
 
 export default defineConfig(() => {
-  const { settings, appConfig, version } = loadBuildInputs()
+  const { settings, appConfig, version, pictureBudget } = loadBuildInputs()
   return {
-    plugins: [vue(), ...tourlarkBundle({ version, location: settings.LOCATION })],
+    plugins: [vue(), ...tourlarkBundle({ version, location: settings.LOCATION, pictureBudget })],
     // Served from the static-asset location the boot path points at.
     base: new URL(settings.LOCATION, 'http://origin.invalid').pathname,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

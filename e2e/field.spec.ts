@@ -7,7 +7,7 @@ import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium } from './chromium.js'
 import { makeCameraVideo } from './fake-camera.js'
-import { expect, startServer, test, type RunningServer } from './fixtures.js'
+import { demoToken, expect, startServer, test, type RunningServer } from './fixtures.js'
 
 const PASSWORD = 'field-test-password'
 
@@ -209,6 +209,70 @@ test('the e-ticket is one tap away from the side menu, with its QR code offline'
       stdio: ['ignore', 'pipe', 'ignore'],
     })
     expect(read.replace(/\n$/, '')).toBe(hash)
+  })
+
+  await context.close()
+})
+
+/** How many pictures the service worker keeps for offline use. */
+const keptPictures = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('tourlark-pictures')).keys()).length)
+
+/** Whether every picture in the given elements is drawn: loaded, with its own pixels. */
+const allDrawn = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((pictures) =>
+    pictures.map((picture) => {
+      const image = picture as HTMLImageElement
+      return image.complete && image.naturalWidth > 0
+    }),
+  )
+
+test('pictures seen online are drawn offline, the logo too, with the whole "For Sale" ribbon', async () => {
+  test.setTimeout(120_000)
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  const reply = await fetch(`${server.url}/api/v1/rest/demo/homes/?code=demo`, {
+    headers: { Authorization: `Token ${demoToken}` },
+  })
+  const homes = ((await reply.json()) as unknown[]).length
+
+  await test.step('a visit online, and the background fetch of the list pictures', async () => {
+    await page.goto(server.url)
+    await expect(page.locator('.home-item').first()).toBeVisible()
+    await offlineCopyReady(page)
+    // Each home's grid tile (c128, c256) and list picture (t512 on this screen).
+    await expect
+      .poll(() => keptPictures(page), { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(homes * 3)
+  })
+
+  await test.step('offline after a reload: the first grid screen is drawn whole', async () => {
+    await networkOff(context)
+    await page.reload()
+    const tiles = page.locator('.home-item')
+    await expect(tiles).toHaveCount(homes)
+    const firstScreen = await tiles.evaluateAll(
+      (items) => items.filter((item) => item.getBoundingClientRect().top < innerHeight).length,
+    )
+    expect(firstScreen).toBeGreaterThan(3)
+    await expect
+      .poll(async () => (await allDrawn(page, '.home-item img')).slice(0, firstScreen))
+      .toEqual(Array<boolean>(firstScreen).fill(true))
+    expect(await allDrawn(page, 'img.logo')).toEqual([true])
+  })
+
+  await test.step('offline, the list cards keep their pictures and the whole ribbon', async () => {
+    await page.getByRole('link', { name: 'List' }).click()
+    const card = page.locator('.home-list-card').first()
+    await expect(card.locator('img')).toBeVisible()
+    await expect.poll(() => allDrawn(page, '.home-list-card >> nth=0 >> img')).toEqual([true])
+    const ribbon = page.locator('.home-list-card .ribbon').first()
+    await expect(ribbon).toBeVisible()
+    const [box, frame] = await Promise.all([
+      ribbon.boundingBox(),
+      ribbon.locator('xpath=..').boundingBox(),
+    ])
+    expect(box && frame && box.y + box.height <= frame.y + frame.height + 0.5).toBe(true)
   })
 
   await context.close()

@@ -13,6 +13,7 @@ import {
   type BundleManifest,
   type FileEntry,
 } from '../src/boot/manifest.ts'
+import { DEFAULT_PICTURE_BUDGET } from '../src/boot/picture-cache.ts'
 import { loadSigningKey, signManifest, type SigningKey } from './signing.ts'
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url))
@@ -26,6 +27,8 @@ export interface BundleOptions {
   version: string
   /** `LOCATION` of the build settings. */
   location: string
+  /** Bytes the service worker may keep of home pictures; default 40 MB. */
+  pictureBudget?: number
   /** Defaults to `loadSigningKey()` from the environment, read when the build starts. */
   signingKey?: () => SigningKey
 }
@@ -318,6 +321,7 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
               location,
               installed: ['', MANIFEST_FILE, bundleFile, styleFile],
               located,
+              pictureBudget: options.pictureBudget ?? DEFAULT_PICTURE_BUDGET,
             },
           })
           this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_FILE, source: worker })

@@ -13,6 +13,8 @@ export interface BuildInputs {
   settings: BuildSettings
   appConfig: AppConfig
   version: string
+  /** Bytes of home pictures the service worker keeps. */
+  pictureBudget: number
 }
 
 function readJson<T>(path: string): T {
@@ -36,9 +38,13 @@ export function loadBuildInputs(
   if (!/^[0-9a-f]{40}$/.test(deployment.TOKEN))
     throw new Error('TOKEN must be 40 lower-case hex characters')
   if (!/^[a-z]+$/.test(deployment.CODE)) throw new Error('CODE must be lower-case letters')
+  const budgetMb = deployment.PICTURE_BUDGET_MB ?? 40
+  if (typeof budgetMb !== 'number' || !Number.isFinite(budgetMb) || budgetMb < 0)
+    throw new Error('PICTURE_BUDGET_MB must be a number of megabytes, 0 or more')
   return {
     settings: deriveBuildSettings(deployment, now),
     appConfig: readJson<AppConfig>(`${configDir}${deployment.CODE}.json`),
     version: String(now.getTime()),
+    pictureBudget: Math.round(budgetMb * 1024 * 1024),
   }
 }

@@ -8,7 +8,7 @@ import { createSignal, createSyncModule } from '@/core/sync'
 import { createTrafficModule } from '@/home-detail/traffic'
 import { trafficIndicatorKey } from '@/home-detail/traffic-slot'
 import BusyIndicator from '@/home-detail/busy-indicator.vue'
-import { filtersModule } from '@/homes'
+import { filtersModule, offlinePictures } from '@/homes'
 import { getPlatform } from '@/platform'
 import { createScanQueueModule } from '@/staff'
 import AppShell from '@/shell/app-shell.vue'
@@ -44,7 +44,15 @@ const services = createAppServices({
   settings: buildSettings,
   platform,
   modules: [
-    createSyncModule({ homesLoaded }),
+    createSyncModule({
+      homesLoaded,
+      // Every list picture and the header logo are fetched in the background, so that they
+      // show offline as well. The refresh runs once the shell is shown, so `shell` is made.
+      onHomesRefreshed: (homes) => {
+        const pictures = platform.pictureCache
+        pictures?.keep([shell.logo.value, ...offlinePictures(homes, pictures.density)])
+      },
+    }),
     filtersModule,
     createScanQueueModule({ code: buildSettings.CODE }),
     createTrafficModule({ host: () => window.location.hostname }),

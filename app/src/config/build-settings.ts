@@ -26,6 +26,8 @@ export interface DeploymentSettings {
   SHARED?: boolean
   DEBUG?: boolean
   PRODUCTION?: boolean
+  /** Megabytes of home pictures the browser keeps for offline use (default 40). */
+  PICTURE_BUDGET_MB?: number
 }
 
 export function deriveBuildSettings(

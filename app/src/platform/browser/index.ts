@@ -5,6 +5,7 @@ import { createLocalStoreCredentials } from './credentials'
 import { createOpfsFileStore } from './file-store'
 import { createIdbKeyValueStore } from './key-value-store'
 import { createBrowserLocalStore } from './local-store'
+import { createBrowserPictureCache } from './picture-cache'
 import {
   createBrowserDeviceInfo,
   createBrowserDialogs,
@@ -38,5 +39,6 @@ export function createBrowserPlatform(target: Window = window): Platform {
     sound: createBrowserSound(),
     geolocation: createBrowserGeolocation(target),
     cameraScanner: createBrowserCameraScanner(target),
+    pictureCache: createBrowserPictureCache(target),
   }
 }
