@@ -18,7 +18,8 @@ export default defineConfig(() => {
     },
     build: {
       outDir: `dist/${settings.CODE}`,
-      emptyOutDir: true,
+      // Files of the previous builds stay for pages still running them (see the bundle plugin).
+      emptyOutDir: false,
       // The start page is written by the bundle plugin, with the boot loader built into it;
       // the loader fetches the bundle, so the bundle is the build's one entry.
       modulePreload: false,

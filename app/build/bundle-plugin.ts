@@ -2,8 +2,8 @@
 // loader, the signed manifest `assets/entry.js` with a SHA-384 digest of every script and style,
 // the start page with the loader built into it, and the service worker.
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { posix } from 'node:path'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join, posix } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build as viteBuild, parseAst, type Plugin, type Rolldown } from 'vite'
 import {
@@ -14,6 +14,7 @@ import {
   type FileEntry,
 } from '../src/boot/manifest.ts'
 import { DEFAULT_PICTURE_BUDGET } from '../src/boot/picture-cache.ts'
+import { BUILDS_FILE, filesUnder, pruneBuilds, readHistory } from './prune-builds.ts'
 import { loadSigningKey, signManifest, type SigningKey } from './signing.ts'
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url))
@@ -21,7 +22,6 @@ const PRELOAD_HELPER = '\0vite/preload-helper.js'
 const START_SCRIPT = '<script type="module" src="/src/boot/start.ts"></script>'
 export const MANIFEST_FILE = 'assets/entry.js'
 export const SERVICE_WORKER_FILE = 'sw.js'
-
 export interface BundleOptions {
   /** Build version: the build time in ms, 13 digits. */
   version: string
@@ -217,6 +217,23 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
       apply: 'build',
       load(id) {
         if (id === PRELOAD_HELPER) return 'export const __vitePreload = (load) => load()'
+      },
+    },
+    {
+      // The build folder is not emptied: files of the last builds stay for pages still running
+      // them, and what no kept build names goes.
+      name: 'tourlark:keep-previous-builds',
+      apply: 'build',
+      writeBundle(output, bundle) {
+        if (!output.dir) return
+        const historyFile = join(output.dir, BUILDS_FILE)
+        const { history, remove } = pruneBuilds(
+          readHistory(historyFile),
+          { version, files: Object.keys(bundle) },
+          filesUnder(output.dir),
+        )
+        for (const file of remove) rmSync(join(output.dir, file), { force: true })
+        writeFileSync(historyFile, JSON.stringify(history))
       },
     },
     {
