@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, posix } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { build as viteBuild, parseAst, type Plugin, type Rolldown } from 'vite'
 import {
@@ -22,6 +23,30 @@ const PRELOAD_HELPER = '\0vite/preload-helper.js'
 const START_SCRIPT = '<script type="module" src="/src/boot/start.ts"></script>'
 export const MANIFEST_FILE = 'assets/entry.js'
 export const SERVICE_WORKER_FILE = 'sw.js'
+// Text files worth compressing; pictures and sound are compressed already.
+const COMPRESSIBLE = /\.(?:js|css|html|json|svg|wasm|txt|map)$/
+const MIN_COMPRESSED_BYTES = 1024
+
+/**
+ * Writes the brotli and gzip copies of a built file beside it, which the server sends as they are
+ * to a browser that takes them: the best compression, paid once at build time.
+ */
+function precompress(path: string): void {
+  if (!COMPRESSIBLE.test(path) && !path.endsWith(MANIFEST_FILE)) return
+  const bytes = readFileSync(path)
+  if (bytes.length < MIN_COMPRESSED_BYTES) return
+  writeFileSync(
+    `${path}.br`,
+    brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  )
+  writeFileSync(`${path}.gz`, gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }))
+}
+
 export interface BundleOptions {
   /** Build version: the build time in ms, 13 digits. */
   version: string
@@ -226,6 +251,7 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
       apply: 'build',
       writeBundle(output, bundle) {
         if (!output.dir) return
+        for (const file of Object.keys(bundle)) precompress(join(output.dir, file))
         const historyFile = join(output.dir, BUILDS_FILE)
         const { history, remove } = pruneBuilds(
           readHistory(historyFile),
