@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import type { Deprecations } from 'sass'
 import { defineConfig } from 'vite'
 import { tourlarkBundle } from './build/bundle-plugin.ts'
 import { loadBuildInputs } from './build/deployment.ts'
@@ -11,6 +12,19 @@ export default defineConfig(() => {
     // Served from the static-asset location the boot path points at.
     base: new URL(settings.LOCATION, 'http://origin.invalid').pathname,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    css: {
+      preprocessorOptions: {
+        // Bootstrap 5's own sources still use what newer Sass warns of; ours does not.
+        scss: {
+          quietDeps: true,
+          silenceDeprecations: [
+            'import',
+            'global-builtin',
+            'color-functions',
+          ] as (keyof Deprecations)[],
+        },
+      },
+    },
     define: {
       __BUILD_SETTINGS__: JSON.stringify(settings),
       __BUILD_VERSION__: JSON.stringify(version),

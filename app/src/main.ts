@@ -1,4 +1,4 @@
-import 'bootstrap/dist/css/bootstrap.min.css'
+import '@/assets/bootstrap.scss'
 import { createApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import { lazyScreen, markAppLoaded } from '@/boot'
