@@ -11,6 +11,10 @@ import { demoToken, expect, startServer, test, type RunningServer } from './fixt
 
 const PASSWORD = 'field-test-password'
 
+// Lets the context's routes reach the service worker's own requests too, so that "offline"
+// below cuts the worker off as well as the page; read when the browser is launched.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1'
+
 let dir: string
 let dbFile: string
 let running: Awaited<ReturnType<typeof startServer>>
@@ -65,7 +69,7 @@ test.afterAll(async () => {
 
 /**
  * No signal: the page and its service worker both lose the network (the offline state fires
- * the page's offline event; the route refuses whatever the worker would still send).
+ * the page's offline event; the route refuses whatever the page or the worker still sends).
  */
 async function networkOff(context: BrowserContext) {
   await context.setOffline(true)
