@@ -1,16 +1,30 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import type { Deprecations } from 'sass'
 import { defineConfig } from 'vite'
 import { tourlarkBundle } from './build/bundle-plugin.ts'
 import { loadBuildInputs } from './build/deployment.ts'
 
 export default defineConfig(() => {
-  const { settings, appConfig, version } = loadBuildInputs()
+  const { settings, appConfig, version, pictureBudget } = loadBuildInputs()
   return {
-    plugins: [vue(), ...tourlarkBundle({ version, location: settings.LOCATION })],
+    plugins: [vue(), ...tourlarkBundle({ version, location: settings.LOCATION, pictureBudget })],
     // Served from the static-asset location the boot path points at.
     base: new URL(settings.LOCATION, 'http://origin.invalid').pathname,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    css: {
+      preprocessorOptions: {
+        // Bootstrap 5's own sources still use what newer Sass warns of; ours does not.
+        scss: {
+          quietDeps: true,
+          silenceDeprecations: [
+            'import',
+            'global-builtin',
+            'color-functions',
+          ] as (keyof Deprecations)[],
+        },
+      },
+    },
     define: {
       __BUILD_SETTINGS__: JSON.stringify(settings),
       __BUILD_VERSION__: JSON.stringify(version),
@@ -18,7 +32,8 @@ export default defineConfig(() => {
     },
     build: {
       outDir: `dist/${settings.CODE}`,
-      emptyOutDir: true,
+      // Files of the previous builds stay for pages still running them (see the bundle plugin).
+      emptyOutDir: false,
       // The start page is written by the bundle plugin, with the boot loader built into it;
       // the loader fetches the bundle, so the bundle is the build's one entry.
       modulePreload: false,

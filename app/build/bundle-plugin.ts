@@ -2,8 +2,9 @@
 // loader, the signed manifest `assets/entry.js` with a SHA-384 digest of every script and style,
 // the start page with the loader built into it, and the service worker.
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { posix } from 'node:path'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join, posix } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { build as viteBuild, parseAst, type Plugin, type Rolldown } from 'vite'
 import {
@@ -13,6 +14,8 @@ import {
   type BundleManifest,
   type FileEntry,
 } from '../src/boot/manifest.ts'
+import { DEFAULT_PICTURE_BUDGET } from '../src/boot/picture-cache.ts'
+import { BUILDS_FILE, filesUnder, pruneBuilds, readHistory } from './prune-builds.ts'
 import { loadSigningKey, signManifest, type SigningKey } from './signing.ts'
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url))
@@ -20,12 +23,37 @@ const PRELOAD_HELPER = '\0vite/preload-helper.js'
 const START_SCRIPT = '<script type="module" src="/src/boot/start.ts"></script>'
 export const MANIFEST_FILE = 'assets/entry.js'
 export const SERVICE_WORKER_FILE = 'sw.js'
+// Text files worth compressing; pictures and sound are compressed already.
+const COMPRESSIBLE = /\.(?:js|css|html|json|svg|wasm|txt|map)$/
+const MIN_COMPRESSED_BYTES = 1024
+
+/**
+ * Writes the brotli and gzip copies of a built file beside it, which the server sends as they are
+ * to a browser that takes them: the best compression, paid once at build time.
+ */
+function precompress(path: string): void {
+  if (!COMPRESSIBLE.test(path) && !path.endsWith(MANIFEST_FILE)) return
+  const bytes = readFileSync(path)
+  if (bytes.length < MIN_COMPRESSED_BYTES) return
+  writeFileSync(
+    `${path}.br`,
+    brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  )
+  writeFileSync(`${path}.gz`, gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }))
+}
 
 export interface BundleOptions {
   /** Build version: the build time in ms, 13 digits. */
   version: string
   /** `LOCATION` of the build settings. */
   location: string
+  /** Bytes the service worker may keep of home pictures; default 40 MB. */
+  pictureBudget?: number
   /** Defaults to `loadSigningKey()` from the environment, read when the build starts. */
   signingKey?: () => SigningKey
 }
@@ -217,6 +245,24 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
       },
     },
     {
+      // The build folder is not emptied: files of the last builds stay for pages still running
+      // them, and what no kept build names goes.
+      name: 'tourlark:keep-previous-builds',
+      apply: 'build',
+      writeBundle(output, bundle) {
+        if (!output.dir) return
+        for (const file of Object.keys(bundle)) precompress(join(output.dir, file))
+        const historyFile = join(output.dir, BUILDS_FILE)
+        const { history, remove } = pruneBuilds(
+          readHistory(historyFile),
+          { version, files: Object.keys(bundle) },
+          filesUnder(output.dir),
+        )
+        for (const file of remove) rmSync(join(output.dir, file), { force: true })
+        writeFileSync(historyFile, JSON.stringify(history))
+      },
+    },
+    {
       // The dev server has no manifest to load from: the page starts the app directly.
       name: 'tourlark:dev-start-page',
       apply: 'serve',
@@ -318,6 +364,7 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
               location,
               installed: ['', MANIFEST_FILE, bundleFile, styleFile],
               located,
+              pictureBudget: options.pictureBudget ?? DEFAULT_PICTURE_BUDGET,
             },
           })
           this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_FILE, source: worker })

@@ -14,6 +14,8 @@ export interface BuildInputs {
   settings: BuildSettings
   appConfig: AppConfig
   version: string
+  /** Bytes of home pictures the service worker keeps. */
+  pictureBudget: number
 }
 
 function readJson<T>(path: string): T {
@@ -53,10 +55,14 @@ export function loadBuildInputs(
       throw new Error(`${name} must be an https:// address (http:// only on this machine)`)
     }
   }
+  const budgetMb = deployment.PICTURE_BUDGET_MB ?? 40
+  if (typeof budgetMb !== 'number' || !Number.isFinite(budgetMb) || budgetMb < 0)
+    throw new Error('PICTURE_BUDGET_MB must be a number of megabytes, 0 or more')
   return {
     settings: deriveBuildSettings(deployment, now),
     appConfig: readJson<AppConfig>(`${configDir}${deployment.CODE}.json`),
     version: String(now.getTime()),
+    pictureBudget: Math.round(budgetMb * 1024 * 1024),
   }
 }
 

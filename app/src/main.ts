@@ -1,4 +1,4 @@
-import 'bootstrap/dist/css/bootstrap.min.css'
+import '@/assets/bootstrap.scss'
 import { createApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
 import { lazyScreen, markAppLoaded } from '@/boot'
@@ -11,7 +11,7 @@ import { createTrafficModule } from '@/home-detail/traffic'
 import { trafficIndicatorKey } from '@/home-detail/traffic-slot'
 import BusyIndicator from '@/home-detail/busy-indicator.vue'
 import { loadGeofencingPanel } from '@/home-detail/geofencing-panel'
-import { filtersModule } from '@/homes'
+import { filtersModule, offlinePictures } from '@/homes'
 import { getPlatform } from '@/platform'
 import { createScanQueueModule } from '@/staff'
 import { DEFAULT_ANALYTICS_URL, startAnalytics, tagLibraryLoader } from '@/shell/analytics'
@@ -78,7 +78,15 @@ const services = createAppServices({
     void crashes.report(error, 'file-write')
   },
   modules: [
-    createSyncModule({ homesLoaded }),
+    createSyncModule({
+      homesLoaded,
+      // Every list picture and the header logo are fetched in the background, so that they
+      // show offline as well. The refresh runs once the shell is shown, so `shell` is made.
+      onHomesRefreshed: (homes) => {
+        const pictures = platform.pictureCache
+        pictures?.keep([shell.logo.value, ...offlinePictures(homes, pictures.density)])
+      },
+    }),
     filtersModule,
     createScanQueueModule({ code: buildSettings.CODE, shared: buildSettings.SHARED }),
     createTrafficModule({ host: () => window.location.hostname }),

@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
@@ -92,6 +94,13 @@ export async function buildApp(
   await app.register(input)
   await app.register(hostNames)
   await app.register(securityHeaders)
+  // Every reply compressed for the phones' poor links: the built app's files come precompressed
+  // from the build (served as they are), the API's JSON and the demo's pictures on the fly, at
+  // a brotli quality cheap enough for each request.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  })
   await app.register(cors)
   await app.register(formbody)
   await app.register(db, { url: config.databaseUrl, db: deps.db })

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
@@ -161,6 +162,26 @@ describe.each(dialects)('API on $dialect', ({ create }) => {
         subcontractors: [{ ...fullHome.subcontractors![0], subcontractor_id: expect.any(Number) }],
       })
     })
+
+    it.each([
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ])(
+      'sends the list compressed with %s, saying it varies by encoding',
+      async (encoding, unpack) => {
+        const plain = await get('/api/v1/rest/kelro/homes/?code=kelro', kelro.token)
+        const res = await get('/api/v1/rest/kelro/homes/?code=kelro', kelro.token, {
+          headers: {
+            host: HOST,
+            authorization: `Token ${kelro.token}`,
+            'accept-encoding': encoding,
+          },
+        })
+        expect(res.headers['content-encoding']).toBe(encoding)
+        expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+        expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.json())
+      },
+    )
 
     it('leaves out the fields a home does not have, and gives empty texts and lists', async () => {
       const res = await get('/api/v1/rest/kelro/homes/', kelro.token)

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -35,6 +36,7 @@ describe('app build', () => {
       'dist/demo/assets/entry.js': '{"bootloader.js":"main.1700000000000.js"}',
       'dist/demo/js/homes.AbCd1234.js': 'export {}',
       'dist/demo/sw.js': 'self',
+      'dist/demo/favicon.ico': 'icon',
       'dist/demo/.secret': 'hidden',
       'dist/kelro/index.html': '<title>Kelro</title>',
       'outside.txt': 'outside the build',
@@ -129,9 +131,94 @@ describe('app build', () => {
     }
   })
 
+  it("answers /favicon.ico with the build's icon", async () => {
+    const res = await app.inject({ url: '/favicon.ico' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('icon')
+    expect(res.headers['content-type']).toMatch(/icon/)
+  })
+
   it('serves the demo parade logo', async () => {
     const res = await app.inject({ url: '/media/seed/logo.svg' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+  })
+})
+
+describe('compression', () => {
+  let database: TestDatabase
+  let folder: string
+  let app: FastifyInstance
+  const page = `<title>Tourlark App</title><script>${'boot();'.repeat(300)}</script>`
+  const bundle = 'console.log("demo");'.repeat(200)
+
+  beforeAll(async () => {
+    database = await sqlite.create()
+    folder = mkdtempSync(join(tmpdir(), 'tourlark-compressed-'))
+    writeFiles(folder, {
+      'demo/index.html': page,
+      'demo/main.1700000000000.js': bundle,
+      'demo/style.1700000000000.css': `${'body{margin:0}'.repeat(200)}`,
+    })
+    // The build's precompressed copies, as the bundle plugin writes them.
+    for (const [file, text] of [
+      ['demo/index.html', page],
+      ['demo/main.1700000000000.js', bundle],
+    ]) {
+      writeFileSync(join(folder, `${file}.br`), brotliCompressSync(text))
+      writeFileSync(join(folder, `${file}.gz`), gzipSync(text))
+    }
+    app = await buildApp(testConfig(database.url, { APP_DIST: folder }), {
+      db: await database.open(),
+    })
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    await database?.drop()
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br'
+      ? brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? gunzipSync(body)
+        : body
+    ).toString()
+
+  it.each([
+    ['the start page', '/', page, 'br', 'br'],
+    ['the start page', '/', page, 'gzip', 'gzip'],
+    ['the bundle', '/media/static/apps/demo/main.1700000000000.js', bundle, 'gzip, br', 'br'],
+    [
+      'a file with no precompressed copy',
+      '/media/static/apps/demo/style.1700000000000.css',
+      'body{margin:0}'.repeat(200),
+      'br',
+      'br',
+    ],
+    [
+      'the bundle to a client that takes none',
+      '/media/static/apps/demo/main.1700000000000.js',
+      bundle,
+      'identity',
+      undefined,
+    ],
+  ])('%s, asked with %s', async (_what, url, text, accepted, sent) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': accepted } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(sent)
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    expect(decode(sent, res.rawPayload)).toBe(text)
+  })
+
+  it('keeps the start page its content policy and no-cache when sent compressed', async () => {
+    const plain = await app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } })
+    const packed = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(packed.headers['content-security-policy']).toBe(plain.headers['content-security-policy'])
+    expect(packed.headers['content-security-policy']).toMatch(/script-src [^;]*'sha256-/)
+    expect(packed.headers['cache-control']).toBe('no-cache')
+    expect(packed.headers['content-type']).toMatch(/^text\/html/)
   })
 })

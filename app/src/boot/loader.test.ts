@@ -1,5 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { FETCH_LIMIT_MS, PANIC_MS, createBootLoader, fetchJson } from './loader'
+import {
+  FETCH_LIMIT_MS,
+  PANIC_MS,
+  SAVED_MANIFEST_WAIT_MS,
+  createBootLoader,
+  fetchJson,
+} from './loader'
 import { MANIFEST_KEY } from './manifest'
 import {
   LOCATION,
@@ -37,8 +43,14 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function setup(answers: Map<string, Answer>, stored: Record<string, string> = {}) {
-  const { fetch, requests } = scriptedFetch(answers)
+function setup(
+  answers: Map<string, Answer>,
+  stored: Record<string, string> = {},
+  wrap: (fetch: typeof globalThis.fetch) => typeof globalThis.fetch = (fetch) => fetch,
+) {
+  const scripted = scriptedFetch(answers)
+  const { requests } = scripted
+  const fetch = wrap(scripted.fetch)
   const storage = memoryStorage(stored)
   const page = recordingHost()
   const logs: unknown[][] = []
@@ -320,6 +332,70 @@ describe('panic timer', () => {
     // Re-armed for the installed copy, which is still watched.
     expect(messages(['condition is false, panic continues'])).toHaveLength(2)
     expect(messages(['loaderError'])).toEqual(['loaderError'])
+  })
+})
+
+describe('a manifest request that never answers', () => {
+  // The manifest fetch's own limit and the wait for it: the saved manifest has been verified.
+  const savedWaitArmed = () => vi.waitFor(() => expect(vi.getTimerCount()).toBe(2))
+
+  it('starts the saved build after a few seconds and keeps the late answer for the next start', async () => {
+    vi.useFakeTimers()
+    const answers = serve(serve(device(), cached, LOCATION), server, LOCATION)
+    let answerLate: (() => void) | undefined
+    const { loader, page, storage, messages } = setup(answers, cachedManifest(), (fetch) => {
+      return (input, init) => {
+        if (String(input) !== SOURCE_1) return fetch(input, init)
+        // Connected, then silent until the test lets the answer through.
+        return new Promise((resolve) => {
+          answerLate = () => resolve(new Response(JSON.stringify(server.manifest)))
+        })
+      }
+    })
+    const started = loader.start()
+    await savedWaitArmed()
+    await vi.advanceTimersByTimeAsync(SAVED_MANIFEST_WAIT_MS - 1)
+    expect(page.ran).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await started).toMatchObject({ base: LOCATION })
+    expect(page.ran).toEqual([`bundle ${cached.version}`])
+    expect(messages(SOURCE_MESSAGES)).toEqual(['loading from cache'])
+
+    answerLate?.()
+    await vi.waitFor(() =>
+      expect(JSON.parse(storage.values.get(MANIFEST_KEY) ?? '{}')).toEqual(server.manifest),
+    )
+    expect(page.ran).toEqual([`bundle ${cached.version}`])
+  })
+
+  it('keeps the saved manifest when the late answer never comes', async () => {
+    vi.useFakeTimers()
+    const answers = serve(device(), cached, LOCATION).set(SOURCE_1, 'hang').set(SOURCE_2, 'hang')
+    const { loader, page, storage } = setup(answers, cachedManifest())
+    const started = loader.start()
+    await savedWaitArmed()
+    await vi.advanceTimersByTimeAsync(SAVED_MANIFEST_WAIT_MS)
+    expect(await started).toMatchObject({ base: LOCATION })
+    loader.markAppLoaded()
+    await vi.advanceTimersByTimeAsync(FETCH_LIMIT_MS * 2)
+    expect(page.ran).toEqual([`bundle ${cached.version}`])
+    expect(JSON.parse(storage.values.get(MANIFEST_KEY) ?? '{}')).toEqual(cached.manifest)
+  })
+
+  it('waits the full limit when nothing is saved', async () => {
+    vi.useFakeTimers()
+    const answers = serve(device(), server, LOCATION).set(SOURCE_1, 'hang')
+    answers.set(SOURCE_2.replace(/\?.*$/, ''), {
+      status: 200,
+      body: JSON.stringify(server.manifest),
+    })
+    const { loader, page } = setup(answers)
+    const started = loader.start()
+    await vi.advanceTimersByTimeAsync(FETCH_LIMIT_MS - 1)
+    expect(page.ran).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await started).toMatchObject({ base: LOCATION })
+    expect(page.ran).toEqual([`bundle ${server.version}`])
   })
 })
 

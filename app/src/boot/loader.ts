@@ -14,6 +14,11 @@ import {
 export const PANIC_MS = 400_000
 /** Default time limit of a manifest fetch. */
 export const FETCH_LIMIT_MS = 400_000
+/**
+ * How long the server's manifest is waited for when a verified saved manifest can start the app
+ * instead: a link that connects but never answers must not hold the start for minutes.
+ */
+export const SAVED_MANIFEST_WAIT_MS = 3_000
 
 type Timers = {
   setTimer: (run: () => void, ms: number) => unknown
@@ -229,10 +234,24 @@ export function createBootLoader(options: BootLoaderOptions) {
     return 'ran'
   }
 
+  /**
+   * The server's manifest from source 1, else source 2; undefined when neither gives a verified
+   * one. Each fetch keeps the full time limit, so a late answer still arrives.
+   */
+  async function fromServer(
+    sources: Source[],
+  ): Promise<{ manifest: BundleManifest; source: Source } | undefined> {
+    for (const source of sources) {
+      const manifest = await readSource(source)
+      if (manifest) return { manifest, source }
+    }
+    return undefined
+  }
+
   /** Tries the manifest sources in order and starts the first build that loads. */
   async function start(): Promise<RunningBuild | undefined> {
     const t = now()
-    const sources: Source[] = [
+    const online: Source[] = [
       {
         address: `${location}assets/entry.${t}.js`,
         base: location,
@@ -243,22 +262,55 @@ export function createBootLoader(options: BootLoaderOptions) {
         base: location,
         message: 'loading from online server',
       },
-      { cached: true, base: location, message: 'loading from cache' },
-      {
-        address: `${installedBase}assets/entry.js?${t}`,
-        base: installedBase,
-        message: 'loading from local',
-      },
     ]
+    const cachedSource: Source = { cached: true, base: location, message: 'loading from cache' }
+    const installedSource: Source = {
+      address: `${installedBase}assets/entry.js?${t}`,
+      base: installedBase,
+      message: 'loading from local',
+    }
     // A bundle that did not load from one source is not tried again from the next.
     const failed = new Set<string>()
-    for (const source of sources) {
-      const manifest = await readSource(source)
-      if (!manifest || failed.has(source.base + manifest['bootloader.js'])) continue
+    const tryStart = async (manifest: BundleManifest, source: Source) => {
+      if (failed.has(source.base + manifest['bootloader.js'])) return false
       log(source.message, manifest)
-      if ((await startBuild(manifest, source.base)) === 'ran') return running
+      if ((await startBuild(manifest, source.base)) === 'ran') return true
       failed.add(source.base + manifest['bootloader.js'])
+      return false
     }
+
+    const network = fromServer(online)
+    const saved = await readSource(cachedSource)
+    let answer: Awaited<typeof network> | 'late'
+    if (saved) {
+      let timer: unknown
+      const wait = new Promise<'late'>((resolve) => {
+        timer = timers.setTimer(() => resolve('late'), SAVED_MANIFEST_WAIT_MS)
+      })
+      answer = await Promise.race([network, wait])
+      timers.clearTimer(timer)
+    } else {
+      answer = await network
+    }
+    if (answer === 'late') {
+      log('server manifest late, starting the saved build')
+      // The saved build starts now; the server's answer, whenever it comes, is what the next
+      // start finds saved.
+      void network.then((late) => {
+        if (!late) return
+        try {
+          storage.setItem(MANIFEST_KEY, JSON.stringify(late.manifest))
+          log('manifest saved for the next start', late.manifest['bootloader.js'])
+        } catch (error) {
+          log('manifest not cached', error)
+        }
+      })
+    } else if (answer && (await tryStart(answer.manifest, answer.source))) {
+      return running
+    }
+    if (saved && (await tryStart(saved, cachedSource))) return running
+    const local = await readSource(installedSource)
+    if (local && (await tryStart(local, installedSource))) return running
     return undefined
   }
 

@@ -50,6 +50,8 @@ export interface DeploymentSettings {
   APP_ID?: string
   APP_NAME?: string
   BACKGROUND_GEOLOCATION?: boolean
+  /** Megabytes of home pictures the browser keeps for offline use (default 40). */
+  PICTURE_BUDGET_MB?: number
 }
 
 export function deriveBuildSettings(

@@ -273,6 +273,22 @@ describe('Info tab', () => {
     expect(player.attributes('allowfullscreen')).toBeDefined()
   })
 
+  it('shows a sentence offline in place of the player, and the player again once online', async () => {
+    const { open, platform } = setup({ homes: [home(3, { traits: [videoTour(false)] })] })
+    platform.connectivity.setOnline(false)
+    const wrapper = await open('/home/3/')
+    expect(wrapper.find('.video-tour iframe').exists()).toBe(false)
+    expect(wrapper.get('.video-offline').text()).toBe(
+      'The video tour needs a connection. It will show here when you are back online.',
+    )
+    platform.connectivity.setOnline(true)
+    await flushPromises()
+    expect(wrapper.find('.video-offline').exists()).toBe(false)
+    expect(wrapper.get('.video-tour iframe').attributes('src')).toBe(
+      'https://www.youtube.com/embed/dQw4w9WgXcQ',
+    )
+  })
+
   it('opens the directions outside the app when the home is placed and may be plotted', async () => {
     const { open, opened } = setup()
     const wrapper = await open('/home/3/')

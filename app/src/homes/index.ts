@@ -15,6 +15,7 @@ export {
 } from './list-entries'
 export { FAVORITE, inList, toggleHome, toggleLabel, VISITED } from './plan/toggles'
 export { homeId, moveItem } from './plan/reorder'
+export { offlinePictures } from './offline-pictures'
 export { PAGES_PREFETCH_DELAY, schedulePagesPrefetch } from './prefetch'
 export { createReveal, loadImage, REVEAL_INTERVAL, type ImageLoader, type Reveal } from './reveal'
 export { chooseTab, HOMES_TABS, isRememberedTab, tabPath, type HomesTab } from './tabs'

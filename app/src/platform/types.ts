@@ -74,6 +74,14 @@ export interface Connectivity {
   subscribe(listener: (online: boolean) => void): Unsubscribe
 }
 
+/** The browser's offline copy of pictures (its service worker). */
+export interface PictureCache {
+  /** The screen's pixel density: 2 or more calls for the double-size pictures. */
+  readonly density: number
+  /** Asks for the pictures to be fetched in the background and kept for offline use. */
+  keep(addresses: string[]): void
+}
+
 /** The phone shell's own events besides connectivity. */
 export interface AppEvents {
   readonly isSupported: boolean
@@ -403,4 +411,5 @@ export interface Platform {
   localNotifications?: LocalNotifications
   orientation?: Orientation
   statusBar?: StatusBar
+  pictureCache?: PictureCache
 }

@@ -400,6 +400,8 @@ export function demoParade(now: Date): NewParade {
     pages: [
       { id: 1, url: '/parade/homes/', class: 'home', title: 'Homes on Tour' },
       { id: 2, url: '/parade/plan/', class: 'star', title: 'My Plan' },
+      // One tap from anywhere to the QR code shown at each door.
+      { id: 8, url: '/parade/homes/e-ticket/', class: 'ticket', title: 'My E-Ticket' },
       { id: 3, url: '/parade/building-pros/', class: 'wrench', title: 'Building Professionals' },
       { id: 4, url: '/parade/food/', class: 'cutlery', title: 'Places to Eat' },
       { id: 5, url: '/archive/', class: 'archive', title: 'Past Parades' },

@@ -29,6 +29,8 @@ export const LOG_LOADING = 'loading'
 export interface SyncOptions {
   /** Fired at the end of every refresh; only the first firing counts. */
   homesLoaded: Signal
+  /** Called with the homes list each time the server's list arrives in a refresh. */
+  onHomesRefreshed?: (homes: Home[]) => void
   log?: Pick<Console, 'log' | 'error'>
 }
 
@@ -53,7 +55,11 @@ function expectList<T>(value: unknown, what: string): T[] {
  * Parade data synchronisation as a store module: `load` from the device, `paradeFetch` from the
  * server, `homesFetch` for the homes list alone.
  */
-export function createSyncModule({ homesLoaded, log = console }: SyncOptions): StoreModule {
+export function createSyncModule({
+  homesLoaded,
+  onHomesRefreshed,
+  log = console,
+}: SyncOptions): StoreModule {
   // Once the server's list of a name is committed, a slower file read of the same name is older
   // data and must not replace it.
   const fromServer = { homes: false, businesses: false }
@@ -121,6 +127,11 @@ export function createSyncModule({ homesLoaded, log = console }: SyncOptions): S
             commit('homesUpdate', homes)
             fromServer.homes = true
             await persistence.write(keys.HOMES, homes)
+            try {
+              onHomesRefreshed?.(homes)
+            } catch (error) {
+              log.error('failed keeping pictures', error)
+            }
 
             const businesses = expectList<Business>(
               await api('/businesses/', { dt: now() }),

@@ -6,6 +6,7 @@ import { createOpfsFileStore } from './file-store'
 import { createIdbKeyValueStore } from './key-value-store'
 import { createBrowserLocalStore } from './local-store'
 import { createBrowserLocalNotifications } from './notifications'
+import { createBrowserPictureCache } from './picture-cache'
 import {
   createBrowserDeviceInfo,
   createBrowserDialogs,
@@ -40,5 +41,6 @@ export function createBrowserPlatform(target: Window = window): Platform {
     geolocation: createBrowserGeolocation(target),
     cameraScanner: createBrowserCameraScanner(target),
     localNotifications: createBrowserLocalNotifications(target),
+    pictureCache: createBrowserPictureCache(target),
   }
 }

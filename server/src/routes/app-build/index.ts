@@ -35,14 +35,21 @@ const VERSIONED =
  */
 function cacheHeaders(appDist: string, policyOf: (path: string, stat: Stats) => string) {
   return (reply: FastifyReply, path: string, stat: Stats) => {
-    reply.header('content-security-policy', policyOf(path, stat))
-    const inBuild = relative(appDist, path).split(sep).slice(1).join('/')
+    // A precompressed copy answers for the file it was made from.
+    const source = uncompressed(path)
+    reply.header('content-security-policy', policyOf(source, stat))
+    const inBuild = relative(appDist, source).split(sep).slice(1).join('/')
     if (inBuild === 'index.html' || inBuild === MANIFEST || inBuild === 'sw.js') {
       reply.header('cache-control', 'no-cache')
     } else if (VERSIONED.test(inBuild)) {
       reply.header('cache-control', 'public, max-age=31536000, immutable')
     }
   }
+}
+
+/** The file a precompressed copy ("x.js.br", "x.js.gz") was made from. */
+function uncompressed(path: string): string {
+  return path.replace(/\.(?:br|gz)$/, '')
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -64,6 +71,8 @@ export default async function appBuildRoutes(fastify: FastifyInstance, options: 
     root: options.appDist,
     prefix: APP_LOCATION,
     dotfiles: 'ignore',
+    // The build writes a brotli and a gzip copy beside each text file; either is sent as it is.
+    preCompressed: true,
     setHeaders: cacheHeaders(options.appDist, policies(options)),
   })
 
@@ -92,6 +101,8 @@ export default async function appBuildRoutes(fastify: FastifyInstance, options: 
   )
 
   fastify.get('/assets/entry.js', (_request, reply) => reply.sendFile(MANIFEST, startPageFolder))
+  // Browsers ask for it whatever the page says; it comes with the build.
+  fastify.get('/favicon.ico', (_request, reply) => reply.sendFile('favicon.ico', startPageFolder))
   fastify.get<{ Params: { file: string } }>(
     '/:file(^(?:main\\.\\d+\\.js|style\\.\\d+\\.css|sw\\.js)$)',
     (request, reply) => reply.sendFile(request.params.file, startPageFolder),

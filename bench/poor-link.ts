@@ -1,0 +1,133 @@
+// A cold start on a poor link: headless Chromium at a phone's size, 4x CPU throttling, the
+// network emulated at 400 kbit/s with 400 ms latency, no cache and no service worker. Prints the
+// time to the first paint, to the first homes on screen (tiles with their numbers) and to the
+// first home picture drawn, the longest blank stretch, and the bytes on the wire.
+// `--identity` asks for every file uncompressed, as the server sent them before compression.
+import { chromium } from '@playwright/test'
+import { findChromium } from '../e2e/chromium.ts'
+import { startServer } from '../e2e/fixtures.ts'
+import { ensureBuild } from '../scripts/ensure-build.mjs'
+
+const RUNS = 3
+const CPU_SLOWDOWN = 4
+const LINK = { latency: 400, bytesPerSecond: (400 * 1000) / 8 }
+const identity = process.argv.includes('--identity')
+
+interface Figures {
+  firstPaint: number
+  firstHomes: number
+  firstPicture: number
+  longestBlank: number
+  bytes: number
+  requests: number
+}
+
+// Runs in the page from its first script: samples each frame whether anything is drawn, and
+// when the first home tile and the first home picture appear. Plain text, so that nothing the
+// TypeScript runner adds to functions reaches the page.
+const WATCH_SCREEN = `(() => {
+  const seen = { blankSince: 0, longestBlank: 0, firstHomes: -1, firstPicture: -1 }
+  const drawn = () => {
+    const body = document.body
+    if (!body) return false
+    if (body.textContent.trim().length > 0 && body.innerText.trim().length > 0) return true
+    return [...body.querySelectorAll('img, svg, [role="progressbar"]')].some((element) => {
+      const box = element.getBoundingClientRect()
+      return box.width > 0 && box.height > 0
+    })
+  }
+  const frame = () => {
+    const now = performance.now()
+    if (drawn()) {
+      seen.longestBlank = Math.max(seen.longestBlank, now - seen.blankSince)
+      seen.blankSince = now
+    }
+    if (seen.firstHomes < 0 && document.querySelector('.home-item .tile-badge')) seen.firstHomes = now
+    if (seen.firstPicture < 0) {
+      const picture = document.querySelector('.home-item img')
+      if (picture && picture.complete && picture.naturalWidth > 0) seen.firstPicture = now
+    }
+    if (seen.firstPicture < 0 || seen.firstHomes < 0) requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+  globalThis.__screenWatch = seen
+})()`
+
+await ensureBuild()
+const running = await startServer()
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true })
+
+async function coldStart(): Promise<Figures> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+    // The page's policy forbids the evaluated text that waiting for the screen needs.
+    bypassCSP: true,
+  })
+  const page = await context.newPage()
+  await page.addInitScript({ content: WATCH_SCREEN })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (identity)
+    await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LINK.latency,
+    downloadThroughput: LINK.bytesPerSecond,
+    uploadThroughput: LINK.bytesPerSecond,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  let bytes = 0
+  let requests = 0
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+    bytes += event.encodedDataLength
+    requests++
+  })
+  try {
+    await page.goto(running.server.url, { waitUntil: 'commit' })
+    await page.waitForFunction(
+      'globalThis.__screenWatch && globalThis.__screenWatch.firstPicture >= 0',
+      null,
+      {
+        timeout: 120_000,
+        polling: 100,
+      },
+    )
+    const seen = (await page.evaluate(`({
+      ...globalThis.__screenWatch,
+      firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+    })`)) as Omit<Figures, 'bytes' | 'requests'>
+    // Everything the first screen asked for has come by now or is on its way.
+    await page.waitForTimeout(1_000)
+    return { ...seen, bytes, requests }
+  } finally {
+    await context.close()
+  }
+}
+
+try {
+  const runs: Figures[] = []
+  for (let i = 0; i < RUNS; i++) runs.push(await coldStart())
+  const median = (pick: (figures: Figures) => number) => {
+    const sorted = runs.map(pick).sort((a, b) => a - b)
+    return sorted[sorted.length >> 1]
+  }
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+  console.log(
+    `cold start, ${(LINK.bytesPerSecond * 8) / 1000} kbit/s, ${LINK.latency} ms latency, ` +
+      `${CPU_SLOWDOWN}x CPU, no cache${identity ? ', uncompressed' : ''}; median of ${RUNS}`,
+  )
+  console.log(`first contentful paint       ${s(median((f) => f.firstPaint))}`)
+  console.log(`first homes on screen        ${s(median((f) => f.firstHomes))}`)
+  console.log(`first home picture drawn     ${s(median((f) => f.firstPicture))}`)
+  console.log(`longest blank stretch        ${s(median((f) => f.longestBlank))}`)
+  console.log(
+    `on the wire by then          ${(median((f) => f.bytes) / 1024).toFixed(0)} KiB in ` +
+      `${median((f) => f.requests)} requests`,
+  )
+} finally {
+  await browser.close()
+  await running.stop()
+}
