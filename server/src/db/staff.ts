@@ -75,6 +75,17 @@ export async function findStaffByToken(
   associationId: number,
   now = new Date(),
 ): Promise<StaffIdentity | undefined> {
+  const holder = await findTokenHolder(db, digestToken(token), associationId, now)
+  return holder && holder.identity
+}
+
+/** The user behind a token's digest (as `findStaffByToken`), with when the token expires. */
+export async function findTokenHolder(
+  db: Db,
+  tokenDigest: string,
+  associationId: number,
+  now = new Date(),
+): Promise<{ identity: StaffIdentity; expiresMs: number } | undefined> {
   const row = await db
     .selectFrom('staff_token')
     .innerJoin('staff_user', 'staff_user.id', 'staff_token.staff_user_id')
@@ -88,12 +99,16 @@ export async function findStaffByToken(
       'staff_user.username as username',
       'staff_user.active as active',
       'staff_client.association_id as client',
+      'staff_token.expires_at as expires_at',
     ])
-    .where('staff_token.token_digest', '=', digestToken(token))
+    .where('staff_token.token_digest', '=', tokenDigest)
     .where('staff_token.expires_at', '>', now.toISOString())
     .executeTakeFirst()
   if (!row || !row.active) return undefined
-  return { id: row.id, username: row.username, worksHere: row.client !== null }
+  return {
+    identity: { id: row.id, username: row.username, worksHere: row.client !== null },
+    expiresMs: Date.parse(row.expires_at),
+  }
 }
 
 export async function findStaffById(db: Db, id: number): Promise<StaffUserRow | undefined> {
