@@ -146,16 +146,6 @@ export async function addStaffHomes(db: Db, userId: number, homeIds: readonly nu
     .execute()
 }
 
-export async function mayWorkAt(db: Db, userId: number, homeId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('staff_home')
-    .select('home_id')
-    .where('staff_user_id', '=', userId)
-    .where('home_id', '=', homeId)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 /** Ids of the homes of a parade that the user may work at. */
 export async function staffHomeIds(db: Db, userId: number, paradeId: number): Promise<number[]> {
   const rows = await db
