@@ -1,40 +1,23 @@
-// Visit uploads per second on the association server, beside a bare Fastify route answering {}.
-// Run: npx tsx bench/server.ts   (BENCH_SECONDS, default 10; BENCH_POSTGRES_URL adds PostgreSQL)
+// Visit uploads per second on the association server, beside a bare Fastify route that parses
+// the same form body and answers {}; each server runs in a process of its own, apart from this
+// load generator.
+// Run: npx tsx bench/server.ts   (BENCH_SECONDS, default 10; BENCH_POSTGRES_URL adds PostgreSQL;
+// BENCH_PROFILE=<folder> writes a CPU profile of each server process there)
+import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Fastify from 'fastify'
-import type { FastifyInstance } from 'fastify'
+import { dirname, join, resolve } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { buildApp } from '../server/src/app.js'
-import { buildConfig } from '../server/src/config.js'
-import { insertAssociation } from '../server/src/db/associations.js'
-import { insertHomes } from '../server/src/db/homes.js'
-import { createDb, migrateToLatest } from '../server/src/db/index.js'
-import { insertParade } from '../server/src/db/parades.js'
-import {
-  addStaffClient,
-  addStaffHomes,
-  createStaffToken,
-  insertStaffUser,
-} from '../server/src/db/staff.js'
-import { insertTicketType, issueTickets } from '../server/src/db/tickets.js'
-import { digestToken, generateToken } from '../server/src/tokens.js'
 
-interface Histogram {
-  p50: number
-  p99: number
-}
 interface Result {
-  requests: { average: number }
-  latency: Histogram
+  requests: { average: number; total: number }
+  latency: { p50: number; p99: number }
   errors: number
   non2xx: number
-}
-interface Client {
-  setBody(body: string): void
 }
 interface Request {
   path?: string
@@ -46,16 +29,59 @@ type Autocannon = (options: {
   duration: number
   method: 'POST'
   headers: Record<string, string>
-  body?: string
-  setupClient?: (client: Client) => void
   requests?: { setupRequest: (request: Request) => Request }[]
 }) => Promise<Result>
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = 50
-const HOMES = 200
-const TICKETS = 200
+const PROFILE = process.env.BENCH_PROFILE
+const root = dirname(dirname(fileURLToPath(import.meta.url)))
+
+interface Shown {
+  url: string
+  token?: string
+  homes?: number[]
+  tickets?: string[]
+}
+interface Started {
+  child: ChildProcess
+  lines: AsyncIterator<string>
+  shown: Shown
+}
+
+/** Starts bench/support/visit-server.ts and waits for the line that says where it listens. */
+async function startServer(args: string[]): Promise<Started> {
+  const profile = PROFILE ? ['--cpu-prof', '--cpu-prof-dir', resolve(PROFILE)] : []
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', 'bench/support/visit-server.ts', ...args],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`))),
+  )
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('bench server did not start')), 60_000)
+  })
+  try {
+    const first = await Promise.race([lines.next(), exited, timeout])
+    return { child, lines, shown: JSON.parse(first.value as string) as Shown }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Stops the server and returns the visits it stored, as its last line says. */
+async function stop({ child, lines }: Started): Promise<number> {
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  const last = await lines.next()
+  await exited
+  return last.done ? NaN : (JSON.parse(last.value) as { visits: number }).visits
+}
 
 async function measure(url: string, headers: Record<string, string>, next: () => Request) {
   const result = await autocannon({
@@ -69,106 +95,65 @@ async function measure(url: string, headers: Record<string, string>, next: () =>
   if (result.errors || result.non2xx) {
     throw new Error(`${result.errors} errors and ${result.non2xx} non-2xx replies from ${url}`)
   }
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
+  return {
+    rps: result.requests.average,
+    answered: result.requests.total,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  }
 }
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('no port')
-  return `http://127.0.0.1:${address.port}`
-}
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
-/** A parade of HOMES homes, TICKETS tickets and one staff member allowed at every home. */
-async function prepare(databaseUrl: string) {
-  const db = createDb(databaseUrl)
-  await migrateToLatest(db)
-  const association = await insertAssociation(db, {
+/** The body of one upload, as the app posts it. */
+function visitBody(hash: string, timestamp: number) {
+  return new URLSearchParams({
+    patronHash: hash,
+    timestamp: String(timestamp),
     code: 'bench',
-    name: 'Bench Builders',
-    appTokenDigest: digestToken(generateToken()),
-  })
-  const parade = await insertParade(db, association.id, {
-    name: 'Bench Parade',
-    is_current: true,
-    starts_on: null,
-    ends_on: null,
-  })
-  const homes = await insertHomes(
-    db,
-    parade.id,
-    Array.from({ length: HOMES }, (_, i) => ({ index: i + 1, name: `Home ${i + 1}` })),
-  )
-  const type = await insertTicketType(db, association.id, { name: 'E-Ticket', kind: 'e-ticket' })
-  const tickets = await issueTickets(db, {
-    associationId: association.id,
-    ticketTypeId: type.id,
-    count: TICKETS,
-  })
-  const user = await insertStaffUser(db, {
-    username: 'bench',
-    password: { hash: '00', salt: '00' },
-  })
-  await addStaffClient(db, user.id, association.id)
-  await addStaffHomes(
-    db,
-    user.id,
-    homes.map((home) => home.id),
-  )
-  const token = await createStaffToken(db, user.id)
-  return { db, homes, tickets, token }
+  }).toString()
+}
+
+async function benchBare() {
+  const server = await startServer(['bare'])
+  try {
+    const figures = await measure(server.shown.url, FORM, () => ({
+      body: visitBody('x'.repeat(20), Date.now()),
+    }))
+    return { label: 'bare Fastify route, same form body', ...figures }
+  } finally {
+    await stop(server)
+  }
 }
 
 async function benchVisits(label: string, databaseUrl: string) {
-  const { db, homes, tickets, token } = await prepare(databaseUrl)
-  const app = await buildApp(
-    buildConfig({ DATABASE_URL: databaseUrl, SEED_DEMO: 'off', LOG_LEVEL: 'silent' }),
-    { db },
-  )
-  const base = await listen(app)
-  // Every upload a new visit (ticket, home) until all pairs are used; then retried uploads.
+  const server = await startServer(['visits', databaseUrl])
+  const { url, token, homes = [], tickets = [] } = server.shown
+  // Every upload a new visit: the next ticket, and the next home once every ticket has had one.
   let n = 0
   const started = Date.now()
   const next = () => {
     const i = n++
-    const ticket = tickets[i % TICKETS]
-    const home = homes[Math.floor(i / TICKETS) % HOMES]
+    const home = homes[Math.floor(i / tickets.length) % homes.length]
     return {
-      path: `/api/v1/visit/?code=bench&homeID=${home.id}`,
-      body: new URLSearchParams({
-        patronHash: ticket.hash,
-        timestamp: String(started + Math.floor(i / (TICKETS * HOMES))),
-        code: 'bench',
-      }).toString(),
+      path: `/api/v1/visit/?code=bench&homeID=${home}`,
+      body: visitBody(tickets[i % tickets.length], started + i),
     }
   }
-  const figures = await measure(
-    `${base}/api/v1/visit/?code=bench`,
-    {
-      authorization: `Token ${token}`,
-      'content-type': 'application/x-www-form-urlencoded',
-    },
-    next,
-  )
-  await app.close()
-  const visits = await db
-    .selectFrom('visit')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .execute()
-  await db.destroy()
-  console.log(`${label}: ${n} requests sent, ${Number(visits[0].n)} distinct visits recorded`)
+  let figures
+  let stored: number
+  try {
+    figures = await measure(
+      `${url}/api/v1/visit/?code=bench`,
+      { ...FORM, authorization: `Token ${token}` },
+      next,
+    )
+  } finally {
+    stored = await stop(server)
+  }
+  // Requests still on their way when the run ends may be stored without being answered.
+  console.log(`${label}: ${figures.answered} uploads answered, ${stored} visits stored`)
   return { label, ...figures }
-}
-
-async function benchBare() {
-  const app = Fastify()
-  app.post('/', async () => ({}))
-  const base = await listen(app)
-  const figures = await measure(base, { 'content-type': 'application/json' }, () => ({
-    body: '{}',
-  }))
-  await app.close()
-  return { label: 'bare Fastify route answering {}', ...figures }
 }
 
 async function withPostgres<T>(adminUrl: string, work: (url: string) => Promise<T>): Promise<T> {
@@ -208,10 +193,10 @@ if (process.env.BENCH_POSTGRES_URL) {
 }
 
 const bare = results[0].rps
-console.log(`${CONNECTIONS} connections, ${SECONDS} s each`)
+console.log(`${CONNECTIONS} connections, ${SECONDS} s each, load from a separate process`)
 for (const { label, rps, p50, p99 } of results) {
   console.log(
-    `${label.padEnd(34)} ${rps.toFixed(0).padStart(7)} req/s  p50 ${p50} ms  p99 ${p99} ms` +
-      `  (${((rps / bare) * 100).toFixed(1)}% of bare)`,
+    `${label.padEnd(36)} ${rps.toFixed(0).padStart(7)} req/s  p50 ${p50} ms  p99 ${p99} ms` +
+      `  (${((rps / bare) * 100).toFixed(2).padStart(6)}% of bare)`,
   )
 }

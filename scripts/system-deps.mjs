@@ -36,6 +36,7 @@ const PACKAGES = [
   { name: 'qrencode', usedFor: 'QR codes to scan', present: () => onPath('qrencode') },
   { name: 'ffmpeg', usedFor: 'the fake camera videos', present: () => onPath('ffmpeg') },
   { name: 'zbar-tools', usedFor: 'reading codes off the screen', present: () => onPath('zbarimg') },
+  { name: 'haproxy', usedFor: 'the two-server cluster test', present: () => onPath('haproxy') },
   {
     name: 'postgresql',
     usedFor: 'the server tests on PostgreSQL',

@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
 import type { Database } from './db/index.js'
-import { logSerializers } from './log.js'
+import { logSerializers, REQUEST_ID_HEADER, requestIdOf } from './log.js'
+import apiDocs from './plugins/api-docs.js'
 import auth from './plugins/auth.js'
 import cors from './plugins/cors.js'
 import db from './plugins/db.js'
@@ -15,6 +16,7 @@ import input from './plugins/input.js'
 import hostNames from './plugins/host-names.js'
 import securityHeaders from './plugins/security-headers.js'
 import appBuildRoutes from './routes/app-build/index.js'
+import healthRoutes from './routes/health/index.js'
 import homesRoutes from './routes/homes/index.js'
 import mapRoutes from './routes/maps/index.js'
 import paradeRoutes from './routes/parade/index.js'
@@ -78,6 +80,8 @@ export async function buildApp(
       serializers: { ...deps.logger?.serializers, ...logSerializers },
     },
     routerOptions: { ignoreTrailingSlash: true },
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // A hop count trusts that many proxies nearest to this server.
     trustProxy: typeof trustProxy === 'number' ? (_address, hop) => hop < trustProxy : trustProxy,
     // A client that sends its request slowly holds a socket for at most these times. Node
@@ -89,6 +93,9 @@ export async function buildApp(
     clientErrorHandler,
   })
   app.decorate('config', config)
+  app.addHook('onSend', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id)
+  })
 
   await app.register(errors)
   await app.register(input)
@@ -105,6 +112,8 @@ export async function buildApp(
   await app.register(formbody)
   await app.register(db, { url: config.databaseUrl, db: deps.db })
   await app.register(auth)
+  await app.register(apiDocs)
+  await app.register(healthRoutes)
 
   // Every API route sits in this scope, so none can be added without the token check.
   await app.register(async (api) => {

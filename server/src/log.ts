@@ -1,4 +1,20 @@
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import type { FastifyRequest } from 'fastify'
+
+/** The header the app names its calls with, and the reply names the request by. */
+export const REQUEST_ID_HEADER = 'x-request-id'
+const REQUEST_ID = /^[A-Za-z0-9._-]{8,64}$/
+
+/**
+ * The id every log line about a request carries: the caller's own when it sends a plausible
+ * one, so that a call is found under the same id on the phone and here, else a new one. Outside
+ * text goes into the log only in this narrow shape.
+ */
+export function requestIdOf(request: IncomingMessage): string {
+  const given = request.headers[REQUEST_ID_HEADER]
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+}
 
 /** What stands in the log for a value that must not be there. */
 export const REDACTED = '[redacted]'

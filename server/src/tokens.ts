@@ -19,8 +19,13 @@ export function digestToken(token: string): string {
 
 /** Constant-time check of a token against a stored digest. */
 export function tokenMatchesDigest(token: string, digest: string): boolean {
+  return digestMatches(digestToken(token), digest)
+}
+
+/** Constant-time check of a token's digest (`digestToken`) against a stored digest. */
+export function digestMatches(tokenDigest: string, digest: string): boolean {
   const expected = Buffer.from(digest, 'hex')
-  const actual = Buffer.from(digestToken(token), 'hex')
+  const actual = Buffer.from(tokenDigest, 'hex')
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 

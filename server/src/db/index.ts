@@ -1,8 +1,15 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, PostgresIntrospector, SqliteDialect } from 'kysely'
-import type { MigrationResult, Transaction } from 'kysely'
+import type {
+  MigrationResult,
+  PostgresPool,
+  PostgresPoolClient,
+  SqliteDatabase as KyselySqliteDatabase,
+  Transaction,
+} from 'kysely'
 import pg from 'pg'
 import { InCodeMigrationProvider } from './migrations/index.js'
 import type { Database } from './schema.js'
@@ -16,6 +23,74 @@ export type { DialectName } from './url.js'
 export type Db = Kysely<Database> | Transaction<Database>
 
 const PG_INT8 = 20
+
+/** How many distinct statements a connection keeps prepared; the least recently used goes first. */
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The SQLite database as Kysely drives it, with each statement prepared once and reused: the
+ * driver asks to prepare on every query, which cost as much as running it. SQLite re-prepares
+ * a kept statement by itself when the schema changes.
+ */
+function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqliteDatabase {
+  const kept = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => void sqlite.close(),
+    // Read by the driver to tell a failed statement that ended the transaction.
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string) {
+      let statement = kept.get(sql)
+      if (statement) {
+        kept.delete(sql)
+      } else {
+        statement = sqlite.prepare(sql)
+        if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(sql, statement)
+      return statement
+    },
+  }
+}
+
+/** Plain data statements; schema changes and transaction control go unprepared. */
+const PREPARABLE = /^\s*(?:select|insert|update|delete|with)\b/i
+
+/**
+ * The pool as Kysely drives it, with every data statement sent as a named prepared statement:
+ * pg prepares a name once per connection and then only binds and executes it. The name is a
+ * digest of the text, so one name never stands for two statements.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (name === undefined) {
+      name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+      if (names.size >= STATEMENT_CACHE_SIZE * 4) names.clear()
+      names.set(text, name)
+    }
+    return name
+  }
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: unknown, values?: unknown[]) =>
+      typeof text === 'string' && PREPARABLE.test(text)
+        ? client.query({ name: nameOf(text), text, values })
+        : client.query(text as string, values)) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  })
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let found = wrapped.get(client)
+      if (!found) wrapped.set(client, (found = wrap(client)))
+      return found
+    },
+    end: () => pool.end(),
+  }
+}
 
 /**
  * Opens the database a `DATABASE_URL` names. A SQLite file's folder is created when missing;
@@ -38,7 +113,7 @@ export function createDb(url: string): Kysely<Database> {
           sqlite.pragma('synchronous = FULL')
           sqlite.pragma('foreign_keys = ON')
           sqlite.pragma('busy_timeout = 5000')
-          return sqlite
+          return reusingStatements(sqlite)
         },
       }),
     })
@@ -58,7 +133,7 @@ export function createDb(url: string): Kysely<Database> {
   // is dropped by the pool and replaced on the next query; unheard, its error would end the
   // whole server.
   pool.on('error', (error) => console.error('idle database connection closed:', error.message))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
 }
 
 export function dialectOf(db: Kysely<Database>): DialectName {

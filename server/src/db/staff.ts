@@ -75,6 +75,17 @@ export async function findStaffByToken(
   associationId: number,
   now = new Date(),
 ): Promise<StaffIdentity | undefined> {
+  const holder = await findTokenHolder(db, digestToken(token), associationId, now)
+  return holder && holder.identity
+}
+
+/** The user behind a token's digest (as `findStaffByToken`), with when the token expires. */
+export async function findTokenHolder(
+  db: Db,
+  tokenDigest: string,
+  associationId: number,
+  now = new Date(),
+): Promise<{ identity: StaffIdentity; expiresMs: number } | undefined> {
   const row = await db
     .selectFrom('staff_token')
     .innerJoin('staff_user', 'staff_user.id', 'staff_token.staff_user_id')
@@ -88,12 +99,16 @@ export async function findStaffByToken(
       'staff_user.username as username',
       'staff_user.active as active',
       'staff_client.association_id as client',
+      'staff_token.expires_at as expires_at',
     ])
-    .where('staff_token.token_digest', '=', digestToken(token))
+    .where('staff_token.token_digest', '=', tokenDigest)
     .where('staff_token.expires_at', '>', now.toISOString())
     .executeTakeFirst()
   if (!row || !row.active) return undefined
-  return { id: row.id, username: row.username, worksHere: row.client !== null }
+  return {
+    identity: { id: row.id, username: row.username, worksHere: row.client !== null },
+    expiresMs: Date.parse(row.expires_at),
+  }
 }
 
 export async function findStaffById(db: Db, id: number): Promise<StaffUserRow | undefined> {
@@ -129,16 +144,6 @@ export async function addStaffHomes(db: Db, userId: number, homeIds: readonly nu
     .values(homeIds.map((home_id) => ({ staff_user_id: userId, home_id })))
     .onConflict((oc) => oc.doNothing())
     .execute()
-}
-
-export async function mayWorkAt(db: Db, userId: number, homeId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('staff_home')
-    .select('home_id')
-    .where('staff_user_id', '=', userId)
-    .where('home_id', '=', homeId)
-    .executeTakeFirst()
-  return row !== undefined
 }
 
 /** Ids of the homes of a parade that the user may work at. */

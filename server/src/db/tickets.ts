@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from './index.js'
+import { preparedQuery } from './prepared.js'
 import type { TicketKind, TicketRow, TicketState, TicketTypeRow } from './schema-tickets-staff.js'
 
 export interface NewTicketType {
@@ -203,13 +204,17 @@ export async function renewSecrets(
   return renewed
 }
 
-export async function findTicketByHash(db: Db, associationId: number, hash: string) {
-  return db
+const ticketByHashQuery = preparedQuery(['associationId', 'hash'], (db, p) =>
+  db
     .selectFrom('ticket')
     .selectAll()
-    .where('association_id', '=', associationId)
-    .where('hash', '=', hash)
-    .executeTakeFirst()
+    .where('association_id', '=', p.associationId)
+    .where('hash', '=', p.hash),
+)
+
+export async function findTicketByHash(db: Db, associationId: number, hash: string) {
+  const [ticket] = await ticketByHashQuery(db, { associationId, hash })
+  return ticket
 }
 
 export async function findTicketByNumber(db: Db, associationId: number, number: string) {

@@ -1,4 +1,5 @@
 import type { Db } from './index.js'
+import { preparedQuery } from './prepared.js'
 
 /** A home of an association's current parade, with what tickets and staff replies name. */
 export interface TourHome {
@@ -16,13 +17,8 @@ export function parseHomeId(value: unknown): number | undefined {
   return Number(text.trim())
 }
 
-/** The home with this id when it is on the association's current parade. */
-export async function findTourHome(
-  db: Db,
-  associationId: number,
-  homeId: number,
-): Promise<TourHome | undefined> {
-  return db
+const tourHomeQuery = preparedQuery(['homeId', 'associationId'], (db, p) =>
+  db
     .selectFrom('home')
     .innerJoin('parade', 'parade.id', 'home.parade_id')
     .select([
@@ -32,10 +28,54 @@ export async function findTourHome(
       'home.index_label as index_label',
       'home.name as name',
     ])
-    .where('home.id', '=', homeId)
-    .where('parade.association_id', '=', associationId)
-    .where('parade.is_current', '=', 1)
-    .executeTakeFirst()
+    .where('home.id', '=', p.homeId)
+    .where('parade.association_id', '=', p.associationId)
+    .where('parade.is_current', '=', 1),
+)
+
+/** The home with this id when it is on the association's current parade. */
+export async function findTourHome(
+  db: Db,
+  associationId: number,
+  homeId: number,
+): Promise<TourHome | undefined> {
+  const [home] = await tourHomeQuery(db, { homeId, associationId })
+  return home
+}
+
+const tourHomeForStaffQuery = preparedQuery(['homeId', 'associationId', 'staffUserId'], (db, p) =>
+  db
+    .selectFrom('home')
+    .innerJoin('parade', 'parade.id', 'home.parade_id')
+    .leftJoin('staff_home', (join) =>
+      join
+        .onRef('staff_home.home_id', '=', 'home.id')
+        .on('staff_home.staff_user_id', '=', p.staffUserId),
+    )
+    .select([
+      'home.id as id',
+      'home.parade_id as parade_id',
+      'home.index as index',
+      'home.index_label as index_label',
+      'home.name as name',
+      'staff_home.staff_user_id as staff_user_id',
+    ])
+    .where('home.id', '=', p.homeId)
+    .where('parade.association_id', '=', p.associationId)
+    .where('parade.is_current', '=', 1),
+)
+
+/** `findTourHome`, and whether the staff user may work at the home, in one query. */
+export async function findTourHomeForStaff(
+  db: Db,
+  associationId: number,
+  homeId: number,
+  staffUserId: number,
+): Promise<(TourHome & { allowed: boolean }) | undefined> {
+  const [row] = await tourHomeForStaffQuery(db, { homeId, associationId, staffUserId })
+  if (!row) return undefined
+  const { staff_user_id, ...home } = row
+  return { ...home, allowed: staff_user_id !== null }
 }
 
 /** The tour number as shown: the label when there is one. */

@@ -1,4 +1,5 @@
 import type { Db } from './index.js'
+import { preparedQuery } from './prepared.js'
 import type { VisitSource } from './schema-tickets-staff.js'
 
 export interface NewVisit {
@@ -17,22 +18,43 @@ export interface NewVisit {
  */
 export type VisitOutcome = { kind: 'new' } | { kind: 'same' } | { kind: 'earlier'; firstMs: number }
 
+const insertVisitQuery = preparedQuery(
+  ['ticketId', 'homeId', 'visitedMs', 'source', 'staffUserId', 'device', 'createdAt'],
+  (db, p) =>
+    db
+      .insertInto('visit')
+      .values({
+        ticket_id: p.ticketId,
+        home_id: p.homeId,
+        visited_ms: p.visitedMs,
+        source: p.source,
+        staff_user_id: p.staffUserId,
+        device: p.device,
+        created_at: p.createdAt,
+      })
+      .onConflict((oc) => oc.columns(['ticket_id', 'home_id']).doNothing())
+      .returning('id'),
+)
+
+const visitQuery = preparedQuery(['ticketId', 'homeId'], (db, p) =>
+  db
+    .selectFrom('visit')
+    .select(['id', 'visited_ms'])
+    .where('ticket_id', '=', p.ticketId)
+    .where('home_id', '=', p.homeId),
+)
+
 /** Records a ticket's entry at a home; a ticket enters each home once. */
 export async function recordVisit(db: Db, visit: NewVisit): Promise<VisitOutcome> {
-  const inserted = await db
-    .insertInto('visit')
-    .values({
-      ticket_id: visit.ticketId,
-      home_id: visit.homeId,
-      visited_ms: visit.visitedMs,
-      source: visit.source,
-      staff_user_id: visit.staffUserId ?? null,
-      device: visit.device ?? '',
-      created_at: new Date().toISOString(),
-    })
-    .onConflict((oc) => oc.columns(['ticket_id', 'home_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst()
+  const [inserted] = await insertVisitQuery(db, {
+    ticketId: visit.ticketId,
+    homeId: visit.homeId,
+    visitedMs: visit.visitedMs,
+    source: visit.source,
+    staffUserId: visit.staffUserId ?? null,
+    device: visit.device ?? '',
+    createdAt: new Date().toISOString(),
+  })
   if (inserted) return { kind: 'new' }
   const first = await findVisit(db, visit.ticketId, visit.homeId)
   if (!first) throw new Error('Visit conflict without a visit')
@@ -42,12 +64,8 @@ export async function recordVisit(db: Db, visit: NewVisit): Promise<VisitOutcome
 }
 
 export async function findVisit(db: Db, ticketId: number, homeId: number) {
-  return db
-    .selectFrom('visit')
-    .select(['id', 'visited_ms'])
-    .where('ticket_id', '=', ticketId)
-    .where('home_id', '=', homeId)
-    .executeTakeFirst()
+  const [visit] = await visitQuery(db, { ticketId, homeId })
+  return visit
 }
 
 /** Visits per home of a parade whose time falls in [fromMs, toMs]. */

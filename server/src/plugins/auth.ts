@@ -3,10 +3,11 @@ import fp from 'fastify-plugin'
 import type { Association } from '../db/associations.js'
 import { findAssociationByCode, isAssociationCode } from '../db/associations.js'
 import type { StaffIdentity } from '../db/staff.js'
-import { findStaffByToken } from '../db/staff.js'
+import { findTokenHolder } from '../db/staff.js'
 import { HttpError, invalidToken } from '../errors.js'
 import { sharedHostTokenDigests } from '../db/shared-builds.js'
-import { tokenFromAuthorization, tokenMatchesDigest } from '../tokens.js'
+import { ExpiringCache } from '../expiring-cache.js'
+import { digestMatches, digestToken, tokenFromAuthorization } from '../tokens.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,9 +37,38 @@ function requestedCode(request: FastifyRequest): unknown {
   return (request.body as { code?: unknown } | undefined)?.code
 }
 
+/**
+ * How long an association, and the identity behind a token, are taken as read. Only what lets
+ * a request in is kept, so a new token, a new client or a new home counts at once; a user made
+ * inactive (or a token removed) elsewhere is refused after this long at most, on every server.
+ */
+export const IDENTITY_CACHE_MS = 5_000
+const CACHED_IDENTITIES = 10_000
+
+/** What a token opens at one association: the app's endpoints, or a staff user's. */
+type Holder = { kind: 'app' } | { kind: 'staff'; identity: StaffIdentity }
+
 async function auth(fastify: FastifyInstance) {
   fastify.decorateRequest('association', null)
   fastify.decorateRequest('staff', null)
+
+  const associations = new ExpiringCache<string, Association>(IDENTITY_CACHE_MS, 1_000)
+  const holders = new ExpiringCache<string, Holder>(IDENTITY_CACHE_MS, CACHED_IDENTITIES)
+
+  /** Who holds the token at the association, read afresh; undefined for an unknown token. */
+  async function findHolder(
+    digest: string,
+    association: Association,
+  ): Promise<{ holder: Holder; untilMs?: number } | undefined> {
+    // Staff tokens first: they carry the uploads, and a shared build's token is rarer.
+    const staff = await findTokenHolder(fastify.db, digest, association.id)
+    if (staff)
+      return { holder: { kind: 'staff', identity: staff.identity }, untilMs: staff.expiresMs }
+    // A shared build carries its host's app token and asks under the chosen member's code.
+    const hostDigests = await sharedHostTokenDigests(fastify.db, association.id)
+    if (hostDigests.some((host) => digestMatches(digest, host))) return { holder: { kind: 'app' } }
+    return undefined
+  }
 
   fastify.decorate('authenticate', async (request: FastifyRequest) => {
     const token = tokenFromAuthorization(request.headers.authorization)
@@ -48,20 +78,15 @@ async function auth(fastify: FastifyInstance) {
     if (code === undefined || code === '') {
       throw new HttpError(400, 'missing_code', 'The association code is missing')
     }
-    const association =
-      typeof code === 'string' && isAssociationCode(code)
-        ? await findAssociationByCode(fastify.db, code)
-        : undefined
+    let association = typeof code === 'string' ? associations.get(code) : undefined
+    if (!association && typeof code === 'string' && isAssociationCode(code)) {
+      association = await findAssociationByCode(fastify.db, code)
+      if (association) associations.set(code, association)
+    }
     if (!association) throw new HttpError(404, 'unknown_association', 'Unknown association')
 
-    if (tokenMatchesDigest(token, association.app_token_digest)) {
-      request.association = association
-      return
-    }
-
-    // A shared build carries its host's app token and asks under the chosen member's code.
-    const hostDigests = await sharedHostTokenDigests(fastify.db, association.id)
-    if (hostDigests.some((digest) => tokenMatchesDigest(token, digest))) {
+    const digest = digestToken(token)
+    if (digestMatches(digest, association.app_token_digest)) {
       request.association = association
       return
     }
@@ -69,13 +94,22 @@ async function auth(fastify: FastifyInstance) {
     // Not the app token: a staff token opens everything the app token does, for the
     // associations its user works for. A token of another association is as unknown here as a
     // made-up one.
-    const staff = await findStaffByToken(fastify.db, token, association.id)
-    if (!staff) throw invalidToken()
-    if (!staff.worksHere) {
-      throw new HttpError(403, 'not_a_client', `You do not work for ${association.name}`)
+    const key = `${association.id}:${digest}`
+    let holder = holders.get(key)
+    if (!holder) {
+      const found = await findHolder(digest, association)
+      if (!found) throw invalidToken()
+      holder = found.holder
+      if (holder.kind === 'app' || holder.identity.worksHere)
+        holders.set(key, holder, found.untilMs)
+    }
+    if (holder.kind === 'staff') {
+      if (!holder.identity.worksHere) {
+        throw new HttpError(403, 'not_a_client', `You do not work for ${association.name}`)
+      }
+      request.staff = holder.identity
     }
     request.association = association
-    request.staff = staff
   })
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 
 const ALLOWED_METHODS = 'GET, POST, OPTIONS'
-const ALLOWED_HEADERS = 'Authorization, Content-Type'
+const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Request-Id'
 
 /**
  * Any origin may call: the phone shell runs the app from its own origin, and tokens travel in

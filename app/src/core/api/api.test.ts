@@ -161,9 +161,10 @@ describe('headers and bodies', () => {
     expect(last().body).toBe('a=1&code=kelro')
   })
 
-  it('asks for a JSON reply', async () => {
+  it('asks for a JSON reply and names each call for the server log', async () => {
     await client().api('/homes/')
     expect(last().headers.accept).toBe('application/json')
+    expect(last().headers['x-request-id']).toMatch(/^[0-9a-f]{32}$/)
   })
 })
 

@@ -93,7 +93,8 @@ export function createApi({
     const json = headers?.['content-type'] === 'application/json'
     let url = settings.SERVER + path
     let body: string | undefined
-    const sent: Record<string, string> = { Accept: 'application/json' }
+    // The server logs this with every line about the call, so one call can be traced there.
+    const sent: Record<string, string> = { Accept: 'application/json', 'X-Request-Id': requestId() }
     if (headers) {
       Object.assign(sent, headers)
     } else {
@@ -123,6 +124,13 @@ export function createApi({
   }
 
   return { api, baseapi }
+}
+
+/** A fresh id for one call: 32 hexadecimal characters. */
+export function requestId(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
 }
 
 /** name=value pairs in the record's order; nothing becomes an empty value. */

@@ -1,9 +1,8 @@
 import type { Association } from '../../db/associations.js'
 import type { Db } from '../../db/index.js'
 import type { StaffIdentity } from '../../db/staff.js'
-import { mayWorkAt } from '../../db/staff.js'
 import type { TourHome } from '../../db/tour-homes.js'
-import { findTourHome, parseHomeId } from '../../db/tour-homes.js'
+import { findTourHome, findTourHomeForStaff, parseHomeId } from '../../db/tour-homes.js'
 
 export type HomeAccess = { ok: true; home: TourHome } | { ok: false; message: string }
 
@@ -14,13 +13,30 @@ export async function staffHomeAccess(
   staff: StaffIdentity,
   rawHomeId: unknown,
 ): Promise<HomeAccess> {
-  const found = await tourHome(db, association, rawHomeId)
-  if (!found.ok) return found
-  if (!(await mayWorkAt(db, staff.id, found.home.id))) {
-    return { ok: false, message: `You are not allowed to work at ${found.home.name}` }
-  }
-  return found
+  const homeId = homeIdOf(rawHomeId)
+  if (typeof homeId === 'object') return homeId
+  const found =
+    homeId === undefined
+      ? undefined
+      : await findTourHomeForStaff(db, association.id, homeId, staff.id)
+  if (!found) return unknownHome(rawHomeId)
+  const { allowed, ...home } = found
+  if (!allowed) return { ok: false, message: `You are not allowed to work at ${home.name}` }
+  return { ok: true, home }
 }
+
+/** The id the app sent, undefined when it is none, or the refusal when no home was chosen. */
+function homeIdOf(rawHomeId: unknown): number | undefined | HomeAccess {
+  if (rawHomeId === undefined || rawHomeId === '') {
+    return { ok: false, message: 'Choose a home first' }
+  }
+  return parseHomeId(rawHomeId)
+}
+
+const unknownHome = (rawHomeId: unknown): HomeAccess => ({
+  ok: false,
+  message: `Unknown home "${String(rawHomeId).slice(0, 40)}"`,
+})
 
 /** A home of the association's current parade, by the id the app sends. */
 export async function tourHome(
@@ -28,11 +44,9 @@ export async function tourHome(
   association: Association,
   rawHomeId: unknown,
 ): Promise<HomeAccess> {
-  if (rawHomeId === undefined || rawHomeId === '') {
-    return { ok: false, message: 'Choose a home first' }
-  }
-  const homeId = parseHomeId(rawHomeId)
+  const homeId = homeIdOf(rawHomeId)
+  if (typeof homeId === 'object') return homeId
   const home = homeId === undefined ? undefined : await findTourHome(db, association.id, homeId)
-  if (!home) return { ok: false, message: `Unknown home "${String(rawHomeId).slice(0, 40)}"` }
+  if (!home) return unknownHome(rawHomeId)
   return { ok: true, home }
 }

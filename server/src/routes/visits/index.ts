@@ -56,17 +56,21 @@ export default async function visitRoutes(fastify: FastifyInstance) {
         throw new HttpError(400, 'missing_timestamp', 'timestamp is required')
       }
       const staff = request.staff
-      const access = staff
-        ? await staffHomeAccess(fastify.db, association, staff, homeID)
-        : await tourHome(fastify.db, association, homeID)
-      if (!access.ok) return visitError(access.message)
-      return admitTicket(fastify.db, {
-        association,
-        home: access.home,
-        hash: body.patronHash ?? '',
-        visitedMs: body.timestamp,
-        source: staff ? 'staff' : 'self',
-        staffUserId: staff?.id,
+      const visitedMs = body.timestamp
+      // The home is read in the visit's transaction: one trip through the group commit.
+      return fastify.visitWrites.run(async (trx) => {
+        const access = staff
+          ? await staffHomeAccess(trx, association, staff, homeID)
+          : await tourHome(trx, association, homeID)
+        if (!access.ok) return visitError(access.message)
+        return admitTicket(trx, {
+          association,
+          home: access.home,
+          hash: body.patronHash ?? '',
+          visitedMs,
+          source: staff ? 'staff' : 'self',
+          staffUserId: staff?.id,
+        })
       })
     },
   )
@@ -78,14 +82,16 @@ export async function visitRestRoutes(fastify: FastifyInstance) {
     const association = associationOf(request)
     const { home } = request.params as { home: string }
     const body = request.body as { ticket?: string; timestamp: number }
-    const access = await tourHome(fastify.db, association, home)
-    if (!access.ok) return visitError(access.message)
-    return admitTicket(fastify.db, {
-      association,
-      home: access.home,
-      hash: body.ticket ?? '',
-      visitedMs: body.timestamp,
-      source: 'geofence',
+    return fastify.visitWrites.run(async (trx) => {
+      const access = await tourHome(trx, association, home)
+      if (!access.ok) return visitError(access.message)
+      return admitTicket(trx, {
+        association,
+        home: access.home,
+        hash: body.ticket ?? '',
+        visitedMs: body.timestamp,
+        source: 'geofence',
+      })
     })
   })
 

@@ -2,7 +2,8 @@ import jsQR, { type Options } from 'jsqr'
 import type { QrDecoder, QrFrame } from './decoder'
 
 /**
- * The pure-JS jsQR reader. Tickets are dark on light, so by default it does not also look for
+ * The pure-JS jsQR reader, kept only for the decoder benchmark to measure against (the app
+ * scans with zxing-wasm and never imports this, so jsqr is a development dependency). Tickets are dark on light, so by default it does not also look for
  * light-on-dark codes, which would double the work on every frame without a code.
  */
 export function createJsqrDecoder(
