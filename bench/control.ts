@@ -3,15 +3,14 @@
 // last device receiving the message (median of 5 runs).
 // Run: npx tsx bench/control.ts   (BENCH_DEVICES, default 2000; BENCH_POSTGRES_URL adds PostgreSQL)
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { io, type Socket } from 'socket.io-client'
 import { runCli } from '../server/src/cli/run.js'
+import { withPostgres } from './support/load.js'
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 2000)
 const RUNS = 5
@@ -158,27 +157,6 @@ async function bench(label: string, databaseUrl: string) {
     for (const device of devices) device.socket.disconnect()
     child.kill('SIGTERM')
     await new Promise((resolve) => child.once('exit', resolve))
-  }
-}
-
-async function withPostgres(adminUrl: string, work: (url: string) => Promise<void>) {
-  const name = `tourlark_bench_${randomUUID().replaceAll('-', '')}`
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: adminUrl })
-    await client.connect()
-    try {
-      await client.query(query)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  try {
-    const url = new URL(adminUrl)
-    url.pathname = `/${name}`
-    await work(url.toString())
-  } finally {
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   }
 }
 

@@ -4,36 +4,16 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { createDb } from '../server/src/db/index.js'
+import { measure, printAgainstBare, withPostgres } from './support/load.js'
 
-interface Result {
-  requests: { average: number; total: number }
-  latency: { p50: number; p99: number }
-  errors: number
-  non2xx: number
-}
-interface Request {
-  path?: string
-  body?: string
-}
-type Autocannon = (options: {
-  url: string
-  connections: number
-  duration: number
-  method: 'POST'
-  headers: Record<string, string>
-  requests?: { setupRequest: (request: Request) => Request }[]
-}) => Promise<Result>
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = 20
+const LOAD = { connections: CONNECTIONS, seconds: SECONDS }
 const root = dirname(dirname(fileURLToPath(import.meta.url)))
 
 interface Started {
@@ -70,32 +50,15 @@ async function stop({ child }: Started) {
   await exited
 }
 
-async function measure(url: string, headers: Record<string, string>, next: () => Request) {
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    method: 'POST',
-    headers,
-    requests: [{ setupRequest: (request) => ({ ...request, ...next() }) }],
-  })
-  if (result.errors || result.non2xx) {
-    throw new Error(`${result.errors} errors and ${result.non2xx} non-2xx replies from ${url}`)
-  }
-  return {
-    rps: result.requests.average,
-    answered: result.requests.total,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-  }
-}
-
 async function benchBare() {
   const server = await startServer(['bare'])
   try {
-    const figures = await measure(server.shown.url, { 'content-type': 'application/json' }, () => ({
-      body: '{}',
-    }))
+    const figures = await measure(
+      server.shown.url,
+      { 'content-type': 'application/json' },
+      () => ({ body: '{}' }),
+      LOAD,
+    )
     return { label: 'bare Fastify route answering {}', ...figures }
   } finally {
     await stop(server)
@@ -134,6 +97,7 @@ async function benchSales(label: string, databaseUrl: string) {
           }).toString(),
         }
       },
+      LOAD,
     )
   } finally {
     await stop(server)
@@ -148,27 +112,6 @@ async function benchSales(label: string, databaseUrl: string) {
   // Requests still on their way when the run ends may be recorded without being answered.
   console.log(`${label}: ${figures.answered} sales answered, ${Number(n)} card sales recorded`)
   return { label, ...figures }
-}
-
-async function withPostgres<T>(adminUrl: string, work: (url: string) => Promise<T>): Promise<T> {
-  const name = `tourlark_bench_${randomUUID().replaceAll('-', '')}`
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: adminUrl })
-    await client.connect()
-    try {
-      await client.query(query)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  try {
-    const url = new URL(adminUrl)
-    url.pathname = `/${name}`
-    return await work(url.toString())
-  } finally {
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  }
 }
 
 const results = [await benchBare()]
@@ -186,11 +129,4 @@ if (process.env.BENCH_POSTGRES_URL) {
   )
 }
 
-const bare = results[0].rps
-console.log(`${CONNECTIONS} connections, ${SECONDS} s each, load from a separate process`)
-for (const { label, rps, p50, p99 } of results) {
-  console.log(
-    `${label.padEnd(34)} ${rps.toFixed(0).padStart(7)} req/s  p50 ${p50} ms  p99 ${p99} ms` +
-      `  (${((rps / bare) * 100).toFixed(1)}% of bare)`,
-  )
-}
+printAgainstBare(results, LOAD)
