@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
+import { settled } from './settle.js'
 
 /**
  * The serious and critical accessibility faults on the page (or inside `include`), once every
@@ -7,9 +8,7 @@ import type { Page } from '@playwright/test'
  * visitor sees.
  */
 export async function seriousViolations(page: Page, include?: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  )
+  await settled(page)
   const builder = new AxeBuilder({ page })
   if (include) builder.include(include)
   const results = await builder.analyze()

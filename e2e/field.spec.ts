@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { findChromium } from './chromium.js'
 import { makeCameraVideo } from './fake-camera.js'
 import { demoToken, expect, startServer, test, type RunningServer } from './fixtures.js'
+import { settled } from './settle.js'
 
 const PASSWORD = 'field-test-password'
 
@@ -206,6 +207,7 @@ test('the e-ticket is one tap away from the side menu, with its QR code offline'
     await expect(page).toHaveURL(/#\/parade\/homes\/e-ticket\/$/)
     const qr = page.locator('[data-ticket-qr]')
     await expect(qr).toBeVisible()
+    await settled(page)
     const shot = test.info().outputPath('offline-ticket-qr.png')
     await qr.screenshot({ path: shot })
     const read = execFileSync('zbarimg', ['--raw', '-q', shot], {

@@ -12,6 +12,7 @@ import {
   test as base,
   type RunningServer,
 } from './fixtures.js'
+import { settled } from './settle.js'
 
 /** The demo server of this worker, with its database open beside it. */
 interface TicketServer extends RunningServer {
@@ -179,6 +180,7 @@ test.describe('e-ticket wallet', () => {
     await expect(page.locator('.ticket-number')).toHaveText(`Ticket #: ${printed.number}`)
 
     await test.step('the QR code on screen holds exactly the ticket hash', async () => {
+      await settled(page)
       const shot = testInfo.outputPath('ticket-qr.png')
       await page.locator('[data-ticket-qr]').screenshot({ path: shot })
       const read = execFileSync('zbarimg', ['--raw', '-q', shot], {
