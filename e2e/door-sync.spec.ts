@@ -1,50 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { expect, startServer, test, type RunningServer } from './fixtures.js'
+import { startDoorServer, type DoorServer } from './door-server.js'
+import { expect, test, type RunningServer } from './fixtures.js'
 
 const PASSWORD = 'door-test-password'
 
-let dir: string
-let dbFile: string
-let running: Awaited<ReturnType<typeof startServer>>
+let door: DoorServer
 let server: RunningServer
 let tickets: string[]
-
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
-}
-
-const visitsOf = (hash: string) =>
-  query<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM visit JOIN ticket ON ticket.id = visit.ticket_id WHERE ticket.hash = ?',
-    hash,
-  )[0].n
+const visitsOf = (hash: string) => door.visitsOf(hash)
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tourlark-door-'))
-  dbFile = join(dir, 'tourlark.sqlite')
-  running = await startServer({ DEMO_PASSWORD: PASSWORD, DATABASE_URL: `sqlite:${dbFile}` })
-  server = running.server
-  tickets = query<{ hash: string }>(
-    `SELECT ticket.hash FROM ticket
-       JOIN ticket_type ON ticket_type.id = ticket.ticket_type_id
-       JOIN association ON association.id = ticket.association_id
-      WHERE association.code = 'demo' AND ticket_type.kind = 'e-ticket' AND ticket.state = 'issued'
-      ORDER BY ticket.id LIMIT 3`,
-  ).map((row) => row.hash)
+  door = await startDoorServer('door', PASSWORD)
+  server = door.server
+  tickets = door.issuedTickets(3)
 })
 
 test.afterAll(async () => {
-  await running?.stop()
-  rmSync(dir, { recursive: true, force: true })
+  await door?.stop()
 })
 
 /** A keyboard-typing barcode scanner: a few ms a key, then Enter, with no field focused. */

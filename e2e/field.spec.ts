@@ -1,13 +1,11 @@
 // The app as it is used at the homes: seen once online, then with no signal at all.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium } from './chromium.js'
-import { makeCameraVideo } from './fake-camera.js'
-import { demoToken, expect, startServer, test, type RunningServer } from './fixtures.js'
+import { startDoorServer, type DoorServer } from './door-server.js'
+import { fakeCameraArgs, makeCameraVideo } from './fake-camera.js'
+import { demoToken, expect, test, type RunningServer } from './fixtures.js'
 import { settled } from './settle.js'
 
 const PASSWORD = 'field-test-password'
@@ -16,56 +14,25 @@ const PASSWORD = 'field-test-password'
 // below cuts the worker off as well as the page; read when the browser is launched.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1'
 
-let dir: string
-let dbFile: string
-let running: Awaited<ReturnType<typeof startServer>>
+let door: DoorServer
 let server: RunningServer
 let browser: Browser
 /** The e-ticket the door's camera is shown. */
 let doorTicket: string
-
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
-}
-
-const visitsOf = (hash: string) =>
-  query<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM visit JOIN ticket ON ticket.id = visit.ticket_id WHERE ticket.hash = ?',
-    hash,
-  )[0].n
+const query = <T>(sql: string, ...params: unknown[]) => door.query<T>(sql, ...params)
+const visitsOf = (hash: string) => door.visitsOf(hash)
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tourlark-field-'))
-  dbFile = join(dir, 'tourlark.sqlite')
-  running = await startServer({ DEMO_PASSWORD: PASSWORD, DATABASE_URL: `sqlite:${dbFile}` })
-  server = running.server
-  ;[{ hash: doorTicket }] = query<{ hash: string }>(
-    `SELECT ticket.hash FROM ticket
-       JOIN ticket_type ON ticket_type.id = ticket.ticket_type_id
-       JOIN association ON association.id = ticket.association_id
-      WHERE association.code = 'demo' AND ticket_type.kind = 'e-ticket' AND ticket.state = 'issued'
-      ORDER BY ticket.id LIMIT 1`,
-  )
-  const video = makeCameraVideo(dir, [{ code: doorTicket, seconds: 4 }, { seconds: 60 }])
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  })
+  door = await startDoorServer('field', PASSWORD)
+  server = door.server
+  ;[doorTicket] = door.issuedTickets(1)
+  const video = makeCameraVideo(door.dir, [{ code: doorTicket, seconds: 4 }, { seconds: 60 }])
+  browser = await chromium.launch({ executablePath: findChromium(), args: fakeCameraArgs(video) })
 })
 
 test.afterAll(async () => {
   await browser?.close()
-  await running?.stop()
-  rmSync(dir, { recursive: true, force: true })
+  await door?.stop()
 })
 
 /**
@@ -175,7 +142,7 @@ test('the e-ticket is one tap away from the side menu, with its QR code offline'
 
   await test.step('register the ticket online', async () => {
     // A printed ticket is registered by number and secret when no free ticket is offered.
-    const db = new Database(dbFile)
+    const db = new Database(door.dbFile)
     db.prepare("UPDATE ticket_type SET offered_to_visitors = 0 WHERE kind = 'free'").run()
     db.close()
     await page.goto(`${server.url}/#/parade/homes/e-ticket/`)
