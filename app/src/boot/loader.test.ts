@@ -21,6 +21,9 @@ import {
   type TestKeys,
 } from './testing'
 
+// Taken before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout
+
 const T = 1_700_000_000_000
 const SOURCE_1 = `${LOCATION}assets/entry.${T}.js`
 const SOURCE_2 = `${LOCATION}assets/entry.js?dt=${T}`
@@ -337,7 +340,14 @@ describe('panic timer', () => {
 
 describe('a manifest request that never answers', () => {
   // The manifest fetch's own limit and the wait for it: the saved manifest has been verified.
-  const savedWaitArmed = () => vi.waitFor(() => expect(vi.getTimerCount()).toBe(2))
+  // Polled on the real clock: `vi.waitFor` moves fake time on at every try, which would eat
+  // into the very wait being measured.
+  const savedWaitArmed = async () => {
+    for (let tries = 0; vi.getTimerCount() !== 2; tries++) {
+      if (tries > 500) throw new Error(`${vi.getTimerCount()} timers, not the two expected`)
+      await new Promise((resolve) => realSetTimeout(resolve, 5))
+    }
+  }
 
   it('starts the saved build after a few seconds and keeps the late answer for the next start', async () => {
     vi.useFakeTimers()
