@@ -2,13 +2,9 @@
 // share its event loop. Prints one JSON line ({ url, token, homeId, typeId }) once it listens.
 // Usage: tsx bench/support/sales-server.ts bare | tsx bench/support/sales-server.ts sales <DATABASE_URL>
 import Fastify from 'fastify'
-import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/src/app.js'
 import { buildConfig } from '../../server/src/config.js'
-import { insertAssociation } from '../../server/src/db/associations.js'
 import { insertHomes } from '../../server/src/db/homes.js'
-import { createDb, migrateToLatest } from '../../server/src/db/index.js'
-import { insertParade } from '../../server/src/db/parades.js'
 import {
   addStaffClient,
   addStaffHomes,
@@ -17,14 +13,7 @@ import {
 } from '../../server/src/db/staff.js'
 import { insertTicketType } from '../../server/src/db/tickets.js'
 import { TestGateway } from '../../server/src/payments/index.js'
-import { digestToken, generateToken } from '../../server/src/tokens.js'
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('no port')
-  return `http://127.0.0.1:${address.port}`
-}
+import { benchParade, listen } from './bench-server.js'
 
 async function bare() {
   const app = Fastify()
@@ -34,19 +23,7 @@ async function bare() {
 
 /** One association with a $15 e-ticket on sale at one home, and a staff member who sells it. */
 async function sales(databaseUrl: string) {
-  const db = createDb(databaseUrl)
-  await migrateToLatest(db)
-  const association = await insertAssociation(db, {
-    code: 'bench',
-    name: 'Bench Builders',
-    appTokenDigest: digestToken(generateToken()),
-  })
-  const parade = await insertParade(db, association.id, {
-    name: 'Bench Parade',
-    is_current: true,
-    starts_on: null,
-    ends_on: null,
-  })
+  const { db, association, parade } = await benchParade(databaseUrl)
   const [home] = await insertHomes(db, parade.id, [{ index: 1, name: 'Home 1' }])
   const type = await insertTicketType(db, association.id, {
     name: 'E-Ticket',

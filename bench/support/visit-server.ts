@@ -4,13 +4,9 @@
 // Usage: tsx bench/support/visit-server.ts bare | tsx bench/support/visit-server.ts visits <DATABASE_URL>
 import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
-import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/src/app.js'
 import { buildConfig } from '../../server/src/config.js'
-import { insertAssociation } from '../../server/src/db/associations.js'
 import { insertHomes } from '../../server/src/db/homes.js'
-import { createDb, migrateToLatest } from '../../server/src/db/index.js'
-import { insertParade } from '../../server/src/db/parades.js'
 import {
   addStaffClient,
   addStaffHomes,
@@ -18,17 +14,10 @@ import {
   insertStaffUser,
 } from '../../server/src/db/staff.js'
 import { insertTicketType, issueTickets } from '../../server/src/db/tickets.js'
-import { digestToken, generateToken } from '../../server/src/tokens.js'
+import { benchParade, listen } from './bench-server.js'
 
 const HOMES = Number(process.env.BENCH_HOMES ?? 200)
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 1000)
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('no port')
-  return `http://127.0.0.1:${address.port}`
-}
 
 /** Fastify with the same form parser as the server, answering {} to the same body. */
 async function bare() {
@@ -40,19 +29,7 @@ async function bare() {
 
 /** A parade of HOMES homes, TICKETS tickets and one staff member allowed at every home. */
 async function visits(databaseUrl: string) {
-  const db = createDb(databaseUrl)
-  await migrateToLatest(db)
-  const association = await insertAssociation(db, {
-    code: 'bench',
-    name: 'Bench Builders',
-    appTokenDigest: digestToken(generateToken()),
-  })
-  const parade = await insertParade(db, association.id, {
-    name: 'Bench Parade',
-    is_current: true,
-    starts_on: null,
-    ends_on: null,
-  })
+  const { db, association, parade } = await benchParade(databaseUrl)
   const homes = await insertHomes(
     db,
     parade.id,
