@@ -4,6 +4,7 @@
 // already holds that many (what the fake stands for).
 import { performance } from 'node:perf_hooks'
 import { chromium } from 'playwright-core'
+import { computed, nextTick } from 'vue'
 import { createPersistence } from '@/core/persistence'
 import { createAppStore } from '@/core/store'
 import {
@@ -12,7 +13,16 @@ import {
   createFakeLocalStore,
   createFakePlatform,
 } from '@/platform/fake'
-import { createScanQueueModule, createScanSession, type ScanRecord } from '@/staff/scan-queue'
+import {
+  createScanQueueModule,
+  createScanSession,
+  historyLines,
+  pendingScans,
+  scanQueue,
+  sortNewestFirst,
+  syncSummary,
+  type ScanRecord,
+} from '@/staff/scan-queue'
 import { findChromium } from '../e2e/chromium.ts'
 
 const SAMPLES = 41
@@ -82,6 +92,68 @@ async function timeScans(held: number): Promise<number> {
   return median(samples)
 }
 
+function entryKey(record: ScanRecord): string {
+  return JSON.stringify([record.created, record.hash, record.location])
+}
+
+/** The queue's first read at start: `held` entries on the device, read into the store. */
+async function timeStart(held: number): Promise<number> {
+  const samples: number[] = []
+  const records = Array.from({ length: held }, (_, n) => storedRecord(n))
+  for (let at = 0; at < 5; at++) {
+    const localStore = createFakeLocalStore()
+    const keyValueStore = createFakeKeyValueStore()
+    const entries = keyValueStore.open('kelro_scans')
+    for (const record of records) await entries.put(entryKey(record), record)
+    const platform = createFakePlatform({
+      localStore,
+      fileStore: createFakeFileStore(),
+      keyValueStore,
+    })
+    const log = { log() {}, error() {} }
+    const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
+    const offline = () => Promise.reject(new Error('offline'))
+    const store = createAppStore({
+      services: { persistence, log, now: () => new Date(), api: offline, baseapi: offline },
+      modules: [createScanQueueModule({ code: 'kelro' })],
+    })
+    const start = performance.now()
+    await store.dispatch('loadScans')
+    samples.push(performance.now() - start)
+  }
+  return median(samples)
+}
+
+/**
+ * One scan as a scanning screen shows it: recorded, then the camera screen's history panel (15
+ * newest), its pending flag and its sync line brought up to date, as their computed values are.
+ */
+async function timeScreen(held: number): Promise<number> {
+  const { store } = storeWith(held)
+  const session = createScanSession(store, {
+    form: 'camera',
+    online: { isOnline: { value: false }, onChange: () => () => {} },
+  })
+  const now = new Date()
+  const queue = computed(() => scanQueue(store))
+  const lines = computed(() => historyLines(queue.value, 15, now))
+  const anyPending = computed(() => pendingScans(queue.value).length > 0)
+  const summary = computed(() => syncSummary(queue.value, null, now))
+  const show = () => [lines.value.length, anyPending.value, summary.value.pending]
+  sortNewestFirst(scanQueue(store))
+  show()
+  const samples: number[] = []
+  for (let at = 0; at < SAMPLES; at++) {
+    const start = performance.now()
+    await session.handleScan(`SHOWN-${held}-${at}`)
+    sortNewestFirst(scanQueue(store))
+    show()
+    await nextTick()
+    samples.push(performance.now() - start)
+  }
+  return median(samples)
+}
+
 /** One record put into an IndexedDB store already holding `held`, as the app's store does it. */
 async function chromiumPuts(helds: number[]): Promise<Map<number, number> | null> {
   const executablePath = findChromium()
@@ -146,6 +218,27 @@ console.log(
   `decoded code to record saved, store with a key-value store in memory (${SAMPLES} scans each, offline):`,
 )
 console.log(rows.join('\n'))
+const starts: string[] = []
+const screens: string[] = []
+/** The figure, or what stopped it (a queue too long for the screen's code). */
+async function figure(time: () => Promise<number>): Promise<string> {
+  try {
+    return `${(await time()).toFixed(3)} ms median`
+  } catch (error) {
+    return `failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`
+  }
+}
+for (const held of HELD) {
+  const label = `  ${held.toLocaleString().padStart(7)} records held: `
+  starts.push(label + (await figure(() => timeStart(held))))
+  screens.push(label + (await figure(() => timeScreen(held))))
+}
+console.log('start-up read of the queue, key-value store in memory (5 starts each):')
+console.log(starts.join('\n'))
+console.log(
+  `one scan shown: recorded, history panel, pending flag and sync line (${SAMPLES} scans each):`,
+)
+console.log(screens.join('\n'))
 const puts = await chromiumPuts(HELD)
 if (puts === null) {
   console.log('Chromium not found: no IndexedDB figure')
