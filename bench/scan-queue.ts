@@ -17,9 +17,7 @@ import {
   createScanQueueModule,
   createScanSession,
   historyLines,
-  pendingScans,
-  scanQueue,
-  sortNewestFirst,
+  queueView,
   syncSummary,
   type ScanRecord,
 } from '@/staff/scan-queue'
@@ -135,18 +133,16 @@ async function timeScreen(held: number): Promise<number> {
     online: { isOnline: { value: false }, onChange: () => () => {} },
   })
   const now = new Date()
-  const queue = computed(() => scanQueue(store))
-  const lines = computed(() => historyLines(queue.value, 15, now))
-  const anyPending = computed(() => pendingScans(queue.value).length > 0)
-  const summary = computed(() => syncSummary(queue.value, null, now))
+  const view = queueView(store)
+  const lines = computed(() => historyLines(view.newest(15), 15, now))
+  const anyPending = computed(() => view.pending > 0)
+  const summary = computed(() => syncSummary(view, null, now))
   const show = () => [lines.value.length, anyPending.value, summary.value.pending]
-  sortNewestFirst(scanQueue(store))
   show()
   const samples: number[] = []
   for (let at = 0; at < SAMPLES; at++) {
     const start = performance.now()
     await session.handleScan(`SHOWN-${held}-${at}`)
-    sortNewestFirst(scanQueue(store))
     show()
     await nextTick()
     samples.push(performance.now() - start)

@@ -1,5 +1,5 @@
 import type { Params } from '@/core/api'
-import { pendingScans, type ScanRecord } from './scan-queue'
+import type { ScanRecord } from './scan-queue'
 
 /** The statistics call, under the association's REST prefix. */
 export const STATS_PATH = 'tickets/stats'
@@ -51,17 +51,18 @@ export interface HistoryBlock {
 /** The count blocks of the scan history screen, top to bottom. */
 export function historyBlocks(input: {
   scanCount: number | undefined
-  scans: readonly ScanRecord[]
+  /** The queue's counts: every record on the device and those not uploaded yet. */
+  queue: { total: number; pending: number }
   stats: ScanStats
   location: unknown
 }): HistoryBlock[] {
-  const { scans, stats, location } = input
+  const { queue, stats, location } = input
   const blocks: HistoryBlock[] = [
     {
       key: 'device',
       number: formatCount(input.scanCount || 0),
       words: ' total on this device (',
-      locally: formatCount(scans.length),
+      locally: formatCount(queue.total),
       after: ' locally)',
     },
   ]
@@ -79,9 +80,8 @@ export function historyBlocks(input: {
   if (stats.total !== 0) {
     blocks.push({ key: 'total', number: formatCount(stats.total), words: ' scans in this parade' })
   }
-  const pending = pendingScans(scans).length
-  if (pending > 0) {
-    blocks.push({ key: 'pending', number: formatCount(pending), words: ' pending scans' })
+  if (queue.pending > 0) {
+    blocks.push({ key: 'pending', number: formatCount(queue.pending), words: ' pending scans' })
   }
   return blocks
 }
@@ -93,11 +93,11 @@ export function scanWhen(created: number): string {
   return `${when.toLocaleDateString()} ${when.toLocaleTimeString()}`
 }
 
-/** The first pending records in queue order, as the history lists them. */
+/** The lines of the pending records the history lists: the first `PENDING_LISTED` in queue order. */
 export function pendingListed(
-  scans: readonly ScanRecord[],
+  firstPending: readonly ScanRecord[],
 ): { record: ScanRecord; when: string }[] {
-  return pendingScans(scans)
+  return firstPending
     .slice(0, PENDING_LISTED)
     .map((record) => ({ record, when: scanWhen(record.created) }))
 }

@@ -6,7 +6,7 @@ import type { AppStore } from '@/core/store/types'
 import { createFakeKeyValueStore, createFakePlatform } from '@/platform/fake'
 import type { FileStore, KeyValueStore, LocalStore } from '@/platform/types'
 import { createScanQueueModule, scanQueue } from './module'
-import { scanKey, sortNewestFirst } from './queue'
+import { scanKey } from './queue'
 import { createScanSession, type OnlineFlag, type ScanSession } from './session'
 import { HOME, NOW } from './testing'
 
@@ -230,10 +230,7 @@ export async function runFaultSequence(
       const hash = `T${seed}-${made.length}`
       steps.push(`scan ${hash}`)
       const before = scanQueue(current.store).length
-      // As the screens do: once recorded, the queue is shown newest first, sorted in place.
-      void current.session
-        .handleScan(chance(0.2) ? `  ${hash} ` : hash)
-        .then(() => sortNewestFirst(scanQueue(current.store)))
+      void current.session.handleScan(chance(0.2) ? `  ${hash} ` : hash)
       // Recorded at once, before anything waits (no location change in these runs).
       if (scanQueue(current.store).length > before) made.push(hash)
     } else if (roll < 0.5) {

@@ -12,7 +12,6 @@ export {
   isPending,
   newestFirst,
   pendingScans,
-  sortNewestFirst,
   uploadFailedAlert,
   uploadedCount,
   type HistoryLine,
@@ -22,8 +21,10 @@ export {
 export {
   LOG_STORAGE_SHORT,
   createScanQueueModule,
+  queueView,
   scanQueue,
   scanQueueStatus,
+  type QueueView,
   type ScanQueueOptions,
   type ScanQueueStatus,
 } from './module'
@@ -43,4 +44,5 @@ export {
   noteUpload,
   syncSummary,
   type SyncSummary,
+  type Waiting,
 } from './sync-status'

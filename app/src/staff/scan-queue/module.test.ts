@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LOG_STORAGE_SHORT, LOG_STORED_SCANS_DROPPED, scanQueue, scanQueueStatus } from './module'
+import { computed } from 'vue'
+import {
+  LOG_STORAGE_SHORT,
+  LOG_STORED_SCANS_DROPPED,
+  queueView,
+  scanQueue,
+  scanQueueStatus,
+} from './module'
 import { historyLine, uploadFailedAlert, VISIT_TIMEOUT_MS } from './queue'
 import { HOME, NOW, accepted, json, offline, scan, settle, setupQueue } from './testing'
 import type { ScanRecord } from './types'
@@ -72,6 +79,41 @@ describe('recording', () => {
     expect(await store.dispatch('recordScan', { hash: 'A1' })).toBeNull()
     expect(scanQueue(store)).toEqual([])
     expect(storedEntries()).toEqual([])
+  })
+})
+
+describe("the queue's view", () => {
+  it('follows scans, uploads and clearing as the screens read it, leaving the queue in its order', async () => {
+    const stored = JSON.stringify([
+      scan({ hash: 'old', created: 5, uploaded: true }),
+      scan({ hash: 'late', created: NOW.getTime() + 60_000, uploaded: true }),
+    ])
+    const { store, server, setNow } = setupQueue({ local: { kelro_scans: stored } })
+    const view = queueView(store)
+    const shown = computed(() =>
+      view.newest(2).map((record) => `${record.hash}:${record.uploaded}`),
+    )
+    const counts = computed(() => [view.total, view.pending, view.oldestPending])
+    server.answerAlways(offline)
+    const a = (await store.dispatch('recordScan', { hash: 'A' }))!
+    setNow(new Date(NOW.getTime() + 1_000))
+    await store.dispatch('recordScan', { hash: 'B' })
+    // Equal times keep queue order; a scan older than the newest goes below it.
+    expect(shown.value).toEqual(['late:true', 'B:false'])
+    expect(counts.value).toEqual([4, 2, NOW.getTime()])
+    expect(hashes(scanQueue(store))).toEqual(['old', 'late', 'A', 'B'])
+
+    server.answerAlways(() => accepted())
+    await store.dispatch('uploadScan', a)
+    expect(counts.value).toEqual([4, 1, NOW.getTime() + 1_000])
+    expect(view.firstPending(5).map((record) => record.hash)).toEqual(['B'])
+    await store.dispatch('uploadScans')
+    expect(shown.value).toEqual(['late:true', 'B:true'])
+    expect(counts.value).toEqual([4, 0, null])
+
+    store.commit('scansSave', scanQueue(store).slice(2))
+    expect(shown.value).toEqual(['B:true', 'A:true'])
+    expect(counts.value).toEqual([2, 0, null])
   })
 })
 

@@ -1,4 +1,4 @@
-import { reactive, readonly, toRaw } from 'vue'
+import { reactive, readonly, shallowRef, toRaw, type ShallowRef } from 'vue'
 import * as keys from '@/core/persistence/keys'
 import type { Persistence } from '@/core/persistence/types'
 import type { StoreModule } from '@/core/store'
@@ -17,6 +17,7 @@ import {
   visitParams,
   visitPath,
 } from './queue'
+import { ScanIndex } from './scan-index'
 import { noteUpload } from './sync-status'
 import type {
   DebugField,
@@ -33,6 +34,8 @@ declare module '@/core/store/types' {
     scanAdd: QueuedScan
     /** Same as `scanAdd`. */
     scanUpdate: QueuedScan
+    /** Appends a new record, unnumbered, to the queue; writes that record to the device. */
+    scanAppend: QueuedScan
     /** Makes the list the queue; writes its new and changed records to the device and removes the ones gone. */
     scansSave: QueuedScan[]
   }
@@ -101,6 +104,10 @@ interface QueueRuntime {
   /** Rises when the queue is emptied, so that a restore begun before then is dropped. */
   generation: number
   inFlight: WeakMap<object, Promise<UploadOutcome>>
+  /** The queue by time and its pending records, for what the screens show. */
+  index: ScanIndex<ScanRecord>
+  /** Rises with every change of the queue the index follows; the views depend on it. */
+  changes: ShallowRef<number>
 }
 
 /** Where a save's records are: their own entries, the file store's copy of the queue, or memory only. */
@@ -123,6 +130,8 @@ function runtimeOf(state: State): QueueRuntime {
       restored: false,
       generation: 0,
       inFlight: new WeakMap(),
+      index: new ScanIndex(),
+      changes: shallowRef(0),
     }
     runtimes.set(key, runtime)
   }
@@ -140,6 +149,59 @@ export function scanQueue(store: { state: State }): ScanRecord[] {
 }
 
 const queueOf = (state: State) => state.scans as ScanRecord[]
+
+/** The index of the queue as it stands, rebuilt first when the list changed behind it. */
+function indexOf(state: State): ScanIndex<ScanRecord> {
+  const runtime = runtimeOf(state)
+  const list = toRaw(queueOf(state))
+  if (!runtime.index.follows(list)) runtime.index.rebuild(list)
+  return runtime.index
+}
+
+/**
+ * What the screens show of the queue, read from its index: counts, the newest records and the
+ * first pending ones, never the whole queue. Read inside a computed, each follows the queue.
+ */
+export interface QueueView {
+  /** Records in the queue. */
+  readonly total: number
+  /** Records not accepted by the server yet. */
+  readonly pending: number
+  /** The scan time of the oldest pending record, or null. */
+  readonly oldestPending: number | null
+  /** The `count` newest records, newest first (equal times in queue order). */
+  newest(count: number): ScanRecord[]
+  /** The first `count` pending records, in queue order. */
+  firstPending(count: number): ScanRecord[]
+  /** Every pending record, in queue order. */
+  pendingRecords(): ScanRecord[]
+}
+
+export function queueView(store: { state: State }): QueueView {
+  const { state } = store
+  const read = () => {
+    // Tracked: a change through the module, a list put in its place, a record pushed onto it.
+    void runtimeOf(state).changes.value
+    void queueOf(state).length
+    return indexOf(state)
+  }
+  // The store's proxies, so that a record changed in place reaches the screen showing it.
+  const shown = (records: ScanRecord[]) => records.map((record) => reactive(record) as ScanRecord)
+  return {
+    get total() {
+      return read().size
+    },
+    get pending() {
+      return read().pendingCount
+    },
+    get oldestPending() {
+      return read().oldestPending()
+    },
+    newest: (count) => shown(read().newest(count)),
+    firstPending: (count) => shown(read().firstPending(count)),
+    pendingRecords: () => shown(read().pending()),
+  }
+}
 
 function holdsQueue(persistence: Pick<Persistence, 'get'>): boolean {
   return Array.isArray(persistence.get<unknown>(keys.SCANS, null))
@@ -243,7 +305,41 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
       changed.delete(raw)
     }
     for (const raw of changed) runtime.stored.add(raw)
+    if (list === previous && runtime.index.follows(list)) {
+      for (const raw of changed) runtime.index.changed(raw as ScanRecord)
+    } else {
+      runtime.index.rebuild(list)
+    }
+    runtime.changes.value += 1
     runtime.lastSave = writeEntries(services, runtime, state, [...changed], removed)
+  }
+
+  /**
+   * Appends a new record and writes its entry alone: the case of every scan, whatever the
+   * queue's length. A queue whose records do not all have entries yet takes the full save.
+   */
+  function append(state: State, services: StoreServices, record: ScanRecord) {
+    const runtime = runtimeOf(state)
+    const list = toRaw(queueOf(state))
+    const raw = toRaw(record)
+    if (list.length !== runtime.stored.size || runtime.stored.has(raw)) {
+      save(state, services, [...list, record])
+      return
+    }
+    const index = indexOf(state)
+    queueOf(state).push(record)
+    index.appended(list, raw)
+    const changed = new Set<object>([raw, ...runtime.unstored])
+    for (const dirty of runtime.dirty) {
+      if (runtime.stored.has(dirty)) {
+        changed.add(dirty)
+        index.changed(dirty as ScanRecord)
+      }
+    }
+    runtime.dirty.clear()
+    runtime.stored.add(raw)
+    runtime.changes.value += 1
+    runtime.lastSave = writeEntries(services, runtime, state, [...changed], [])
   }
 
   async function writeEntries(
@@ -315,6 +411,7 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
         scanAdd: (state, record) => addOrUpdate(state, services, record),
         scanUpdate: (state, record) => addOrUpdate(state, services, record),
         scansSave: (state, scans) => save(state, services, scans),
+        scanAppend: (state, record) => append(state, services, record),
       }
     },
 
@@ -328,8 +425,7 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
           location,
           created: services.now().getTime(),
         })
-        // Copied raw: reading 20,000 records through the store's proxy costs more than the save.
-        commit('scansSave', [...toRaw(queueOf(state)), record])
+        commit('scanAppend', record)
         // Answered once the record is on the device (or as safe as the device lets it be).
         await runtimeOf(state).lastSave
         // The store's own proxy, so that changes made through it reach the screens.
@@ -386,7 +482,7 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
       },
 
       async uploadScans({ state, dispatch }) {
-        for (const record of pendingScans(queueOf(state).slice())) {
+        for (const record of indexOf(state).pending()) {
           // An upload started elsewhere may have taken it meanwhile.
           if (record.uploaded === true) continue
           await dispatch('uploadScan', record)

@@ -100,13 +100,6 @@ export function newestFirst<T extends Pick<ScanRecord, 'created'>>(scans: readon
     .map(({ scan }) => scan)
 }
 
-/** Sorts the queue in place, newest first, as the scanning screens show it. */
-export function sortNewestFirst<T extends Pick<ScanRecord, 'created'>>(scans: T[]): T[] {
-  const sorted = newestFirst(scans)
-  scans.splice(0, scans.length, ...sorted)
-  return scans
-}
-
 /**
  * The queue after clearing: every uploaded record goes except the ones among the four newest;
  * records not uploaded always stay. The kept records keep their order.

@@ -1,14 +1,6 @@
 import type { AppStore } from '@/core/store/types'
-import { scanQueue } from './module'
-import {
-  afterClearing,
-  clearConfirmText,
-  locationId,
-  pendingScans,
-  scanText,
-  uploadFailedAlert,
-  uploadedCount,
-} from './queue'
+import { queueView, scanQueue } from './module'
+import { afterClearing, clearConfirmText, locationId, scanText, uploadFailedAlert } from './queue'
 import type { DebugField, ScanRecord, UploadOutcome } from './types'
 
 /** The app's online flag: the shell's online watch fits. */
@@ -54,7 +46,7 @@ export function createScanSession(store: AppStore, options: ScanSessionOptions):
   let lastText = ''
 
   const uploadScan = (record: ScanRecord) => store.dispatch('postScan', { record, debugField })
-  const uploadAllPending = () => Promise.all(pendingScans(scanQueue(store)).map(uploadScan))
+  const uploadAllPending = () => Promise.all(queueView(store).pendingRecords().map(uploadScan))
 
   return {
     get lastText() {
@@ -82,7 +74,7 @@ export function createScanSession(store: AppStore, options: ScanSessionOptions):
     },
 
     async handleAttemptUpload() {
-      for (const record of pendingScans(scanQueue(store).slice())) {
+      for (const record of queueView(store).pendingRecords()) {
         if (record.uploaded === true) continue
         const outcome = await uploadScan(record)
         if (!outcome.ok) return uploadFailedAlert(outcome.failure)
@@ -94,7 +86,8 @@ export function createScanSession(store: AppStore, options: ScanSessionOptions):
 
 /** The question asked before clearing, with the number of uploaded records. */
 export function clearConfirmation(store: AppStore): string {
-  return clearConfirmText(uploadedCount(scanQueue(store)))
+  const view = queueView(store)
+  return clearConfirmText(view.total - view.pending)
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { queueView } from './module'
 import { lastUpload, NO_UPLOAD_YET, NOTHING_WAITING, syncSummary } from './sync-status'
 import { NOW, accepted, offline, scan, settle, setupQueue } from './testing'
 
@@ -28,12 +29,16 @@ describe('syncSummary', () => {
       NO_UPLOAD_YET,
     ],
   ])('%s', (_, scans, last, pending, oldest, lastText) => {
-    expect(syncSummary(scans, last, NOW)).toEqual({ pending, oldest, last: lastText })
+    const { store } = setupQueue()
+    store.commit('scansSave', scans)
+    expect(syncSummary(queueView(store), last, NOW)).toEqual({ pending, oldest, last: lastText })
   })
 
   it('shows the last upload as a clock time', () => {
     const at = new Date(2026, 4, 2, 9, 5, 7).getTime()
-    expect(syncSummary([], at, NOW).last).toBe('Last upload 09:05:07')
+    expect(syncSummary({ pending: 0, oldestPending: null }, at, NOW).last).toBe(
+      'Last upload 09:05:07',
+    )
   })
 })
 

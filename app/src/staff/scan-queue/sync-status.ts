@@ -3,8 +3,6 @@ import * as keys from '@/core/persistence/keys'
 import type { Persistence } from '@/core/persistence/types'
 import type { State } from '@/core/store/types'
 import { relative } from '@/shell/filters'
-import { pendingScans } from './queue'
-import type { ScanRecord } from './types'
 
 export const NOTHING_WAITING = 'All scans uploaded'
 export const NO_UPLOAD_YET = 'No upload yet'
@@ -77,18 +75,21 @@ function clock(at: number): string {
   return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`
 }
 
+/** The pending records' count and the oldest one's scan time: the queue's view gives both. */
+export interface Waiting {
+  pending: number
+  oldestPending: number | null
+}
+
 export function syncSummary(
-  scans: readonly Pick<ScanRecord, 'uploaded' | 'created'>[],
+  { pending, oldestPending: oldest }: Waiting,
   lastAt: number | null,
   now: Date,
 ): SyncSummary {
-  const waiting = pendingScans(scans)
-  const times = waiting.map((record) => record.created).filter((t) => Number.isFinite(t))
-  const oldest = times.length > 0 ? Math.min(...times) : null
   return {
-    pending: waiting.length,
+    pending,
     oldest:
-      waiting.length === 0
+      pending === 0
         ? NOTHING_WAITING
         : oldest === null
           ? 'Oldest waiting: unknown'

@@ -7,9 +7,8 @@ import {
   clearUploadedScans,
   createScanSession,
   historyLines,
-  pendingScans,
+  queueView,
   scanQueue,
-  sortNewestFirst,
   type OnlineFlag,
   type ScannerForm,
 } from '../scan-queue'
@@ -45,21 +44,21 @@ export function useScanning(form: ScannerForm, historyCount: number) {
   const ageTimer = setInterval(() => (now.value = new Date()), AGE_REFRESH_MS)
   let stopSession: (() => void) | undefined
 
+  const view = queueView(store)
+  // The whole list only for the export box; everything else reads the view.
   const queue = computed(() => scanQueue(store))
-  const lines = computed(() => historyLines(queue.value, historyCount, now.value))
-  const anyPending = computed(() => pendingScans(queue.value).length > 0)
+  const queued = computed(() => view.total)
+  const lines = computed(() => historyLines(view.newest(historyCount), historyCount, now.value))
+  const anyPending = computed(() => view.pending > 0)
   const online = computed(() => shell.state.isOnline)
 
-  function showNewestFirst() {
-    sortNewestFirst(scanQueue(store))
-    now.value = new Date()
-  }
+  const showAgesNow = () => (now.value = new Date())
 
   /** Records the text; answers whether it became a new record (not a repeat), before any upload. */
   function record(text: unknown): boolean {
     const before = session.lastText
     // The session takes the text as the last one before it waits for anything.
-    void session.handleScan(text).then(showNewestFirst)
+    void session.handleScan(text).then(showAgesNow)
     return session.lastText !== before
   }
 
@@ -75,7 +74,7 @@ export function useScanning(form: ScannerForm, historyCount: number) {
 
   /** The screen passed the login check: uploads start now and follow the online flag. */
   function openSession() {
-    showNewestFirst()
+    showAgesNow()
     stopSession = session.open()
   }
 
@@ -89,6 +88,7 @@ export function useScanning(form: ScannerForm, historyCount: number) {
     platform,
     session,
     queue,
+    queued,
     lines,
     anyPending,
     online,
