@@ -1,7 +1,8 @@
-// Scan queue figures: the time from a decoded code to its record saved on the device, with the
-// queue already holding 10, 5,000, 20,000 and 100,000 records: the store's own work with the
-// key-value store faked in memory, then one record written to a real IndexedDB in Chromium that
-// already holds that many (what the fake stands for).
+// Scan queue figures with the queue already holding 10, 5,000, 20,000 and 100,000 records: the
+// time from a decoded code to its record saved on the device, the queue's first read at start and
+// one scan as a scanning screen shows it, each the store's own work with the key-value store faked
+// in memory; then, in Chromium's real IndexedDB holding that many, one record written and every
+// record read back (what the fake stands for).
 import { performance } from 'node:perf_hooks'
 import { chromium } from 'playwright-core'
 import { computed, nextTick } from 'vue'
@@ -151,11 +152,13 @@ async function timeScreen(held: number): Promise<number> {
 }
 
 /** One record put into an IndexedDB store already holding `held`, as the app's store does it. */
-async function chromiumPuts(helds: number[]): Promise<Map<number, number> | null> {
+async function chromiumPuts(
+  helds: number[],
+): Promise<Map<number, { put: number; read: number }> | null> {
   const executablePath = findChromium()
   if (!executablePath) return null
   const browser = await chromium.launch({ executablePath })
-  const figures = new Map<number, number>()
+  const figures = new Map<number, { put: number; read: number }>()
   try {
     const page = await browser.newPage()
     await page.route('http://bench.test/', (route) =>
@@ -165,7 +168,7 @@ async function chromiumPuts(helds: number[]): Promise<Map<number, number> | null
     const record = JSON.stringify(storedRecord(1))
     for (const held of helds) {
       // A text, not a function: the bench's compiler would add helpers the page does not have.
-      const ms = await page.evaluate<number>(`(async () => {
+      const ms = await page.evaluate<{ put: number; read: number }>(`(async () => {
         const record = ${record}
         const done = (request) => new Promise((resolve, reject) => {
           request.onsuccess = () => resolve(request.result)
@@ -192,9 +195,19 @@ async function chromiumPuts(helds: number[]): Promise<Map<number, number> | null
           await finished(tx)
           samples.push(performance.now() - start)
         }
+        // Every key and value read back in one transaction, as the start-up read does.
+        const reads = []
+        for (let at = 0; at < 3; at++) {
+          const start = performance.now()
+          const tx = db.transaction('keyval', 'readonly')
+          const store = tx.objectStore('keyval')
+          await Promise.all([done(store.getAllKeys()), done(store.getAll())])
+          reads.push(performance.now() - start)
+        }
         db.close()
         samples.sort((a, b) => a - b)
-        return samples[samples.length >> 1]
+        reads.sort((a, b) => a - b)
+        return { put: samples[samples.length >> 1], read: reads[1] }
       })()`)
       figures.set(held, ms)
     }
@@ -240,8 +253,12 @@ if (puts === null) {
   console.log('Chromium not found: no IndexedDB figure')
 } else {
   console.log(`one record put into Chromium's IndexedDB, committed (${SAMPLES} puts each):`)
-  for (const [held, ms] of puts) {
-    console.log(`  ${held.toLocaleString().padStart(7)} records held: ${ms.toFixed(3)} ms median`)
+  for (const [held, { put }] of puts) {
+    console.log(`  ${held.toLocaleString().padStart(7)} records held: ${put.toFixed(3)} ms median`)
+  }
+  console.log("every entry read back from Chromium's IndexedDB, keys and values (3 reads each):")
+  for (const [held, { read }] of puts) {
+    console.log(`  ${held.toLocaleString().padStart(7)} records held: ${read.toFixed(3)} ms median`)
   }
 }
 const perRecord = Buffer.byteLength(JSON.stringify(storedRecord(1)), 'utf8')

@@ -522,19 +522,25 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
         const dropped = [entries, ...copies].reduce((sum, read) => sum + read.dropped, 0)
         if (dropped > 0) log.error(LOG_STORED_SCANS_DROPPED, dropped)
         // The files hold what a save could not give entries; of two copies, an accepted one wins.
-        const restored = new Map(entries.scans.map((record) => [scanKey(record), record]))
-        for (const record of copies.flatMap((read) => read.scans)) {
-          const key = scanKey(record)
-          const entry = restored.get(key)
-          if (!entry || (record.uploaded === true && entry.uploaded !== true)) {
-            restored.set(key, record)
+        // Entries are one per record already: without file copies there is nothing to match.
+        let restored = entries.scans
+        const copied = copies.flatMap((read) => read.scans)
+        if (copied.length > 0) {
+          const byKey = new Map(entries.scans.map((record) => [scanKey(record), record]))
+          for (const record of copied) {
+            const key = scanKey(record)
+            const entry = byKey.get(key)
+            if (!entry || (record.uploaded === true && entry.uploaded !== true)) {
+              byKey.set(key, record)
+            }
           }
+          restored = [...byKey.values()]
         }
         if (copies[0]!.scans.length > 0) runtime.fileHolds = true
         const withEntries = new Set<object>(entries.scans)
         const merged = fromLocal
-          ? appendRestored([...restored.values()], queueOf(state), state.scanCount)
-          : mergeRestored([...restored.values()], queueOf(state), state.scanCount)
+          ? appendRestored(restored, queueOf(state), state.scanCount)
+          : mergeRestored(restored, queueOf(state), state.scanCount)
         for (const record of merged.scans) if (withEntries.has(record)) runtime.stored.add(record)
         commit('reset', { name: 'scanCount', data: merged.scanCount })
         commit('scansSave', merged.scans)

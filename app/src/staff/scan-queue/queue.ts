@@ -233,12 +233,15 @@ export function mergeRestored(
   current: ScanRecord[],
   scanCount: number,
 ): { scans: ScanRecord[]; scanCount: number } {
+  // Nothing made meanwhile, the case of most starts: no key of the whole queue is worked out.
   const made = new Set(current.map(scanKey))
-  const kept = restored.filter((record) => !made.has(scanKey(record)))
+  const kept = made.size === 0 ? restored : restored.filter((record) => !made.has(scanKey(record)))
   let highest = Math.max(numberScans(kept), scanCount)
-  const taken = new Set(kept.map((record) => record.id))
-  for (const record of current) {
-    if (record.id && taken.has(record.id)) record.id = ++highest
+  if (current.some((record) => record.id)) {
+    const taken = new Set(kept.map((record) => record.id))
+    for (const record of current) {
+      if (record.id && taken.has(record.id)) record.id = ++highest
+    }
   }
   return { scans: [...kept, ...current], scanCount: highest }
 }
