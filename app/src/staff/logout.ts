@@ -1,7 +1,7 @@
 import type { Persistence } from '@/core/persistence/types'
 import type { AppStore } from '@/core/store/types'
 import type { Dialogs } from '@/platform/types'
-import { pendingScans, scanQueue } from './scan-queue'
+import { queueView } from './scan-queue'
 
 export interface LogoutDeps {
   persistence: Pick<Persistence, 'clearLocalStorage'>
@@ -25,9 +25,9 @@ export function unsentScansQuestion(unsent: number): string {
 
 /** One upload attempt of every pending scan, all at once; answers how many are still unsent. */
 export async function uploadBeforeLogout(store: AppStore): Promise<number> {
-  const pending = pendingScans(scanQueue(store))
-  await Promise.all(pending.map((record) => store.dispatch('uploadScan', record)))
-  return pendingScans(scanQueue(store)).length
+  const view = queueView(store)
+  await Promise.all(view.pendingRecords().map((record) => store.dispatch('uploadScan', record)))
+  return view.pending
 }
 
 /**

@@ -107,7 +107,7 @@ export function newestFirst<T extends Pick<ScanRecord, 'created'>>(scans: readon
 export function afterClearing<T extends Pick<ScanRecord, 'created' | 'uploaded'>>(
   scans: readonly T[],
 ): T[] {
-  const newest = new Set(newestFirst(scans).slice(0, KEEP_NEWEST))
+  const newest = new Set(newestOf(scans, KEEP_NEWEST))
   return scans.filter((scan) => isPending(scan) || newest.has(scan))
 }
 

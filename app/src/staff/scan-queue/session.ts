@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { AppStore } from '@/core/store/types'
 import { queueView, scanQueue } from './module'
 import { afterClearing, clearConfirmText, locationId, scanText, uploadFailedAlert } from './queue'
@@ -95,7 +96,8 @@ export function clearConfirmation(store: AppStore): string {
  * first and shows the toast afterwards. Returns how many records went.
  */
 export function clearUploadedScans(store: AppStore): number {
-  const scans = scanQueue(store)
+  // Raw: the whole queue through the store's proxies costs far more than the clearing itself.
+  const scans = toRaw(scanQueue(store))
   const kept = afterClearing(scans)
   const removed = scans.length - kept.length
   store.commit('scansSave', kept)
