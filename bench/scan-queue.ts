@@ -95,32 +95,52 @@ function entryKey(record: ScanRecord): string {
   return JSON.stringify([record.created, record.hash, record.location])
 }
 
-/** The queue's first read at start: `held` entries on the device, read into the store. */
-async function timeStart(held: number): Promise<number> {
-  const samples: number[] = []
+interface StartFigures {
+  /** The first start with every record in an entry of its own (as the queue was kept before). */
+  first: number
+  /** Moving the uploaded records into the archive after it, in the background. */
+  catchUp: number
+  /** Every later start: the queue's entries and the archive's list. */
+  later: number
+}
+
+/** The queue's read at start with `held` uploaded records on the device, first and later. */
+async function timeStart(held: number): Promise<StartFigures> {
+  const samples: StartFigures[] = []
   const records = Array.from({ length: held }, (_, n) => storedRecord(n))
-  for (let at = 0; at < 5; at++) {
+  for (let at = 0; at < 3; at++) {
     const localStore = createFakeLocalStore()
     const keyValueStore = createFakeKeyValueStore()
+    const fileStore = createFakeFileStore()
     const entries = keyValueStore.open('kelro_scans')
     for (const record of records) await entries.put(entryKey(record), record)
-    const platform = createFakePlatform({
-      localStore,
-      fileStore: createFakeFileStore(),
-      keyValueStore,
-    })
-    const log = { log() {}, error() {} }
-    const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
-    const offline = () => Promise.reject(new Error('offline'))
-    const store = createAppStore({
-      services: { persistence, log, now: () => new Date(), api: offline, baseapi: offline },
-      modules: [createScanQueueModule({ code: 'kelro' })],
-    })
-    const start = performance.now()
-    await store.dispatch('loadScans')
-    samples.push(performance.now() - start)
+    const start = () => {
+      const platform = createFakePlatform({ localStore, fileStore, keyValueStore })
+      const log = { log() {}, error() {} }
+      const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
+      const offline = () => Promise.reject(new Error('offline'))
+      return createAppStore({
+        services: { persistence, log, now: () => new Date(), api: offline, baseapi: offline },
+        modules: [createScanQueueModule({ code: 'kelro' })],
+      })
+    }
+    const timed = async (work: () => Promise<unknown>) => {
+      const started = performance.now()
+      await work()
+      return performance.now() - started
+    }
+    const store = start()
+    const first = await timed(() => store.dispatch('loadScans'))
+    const catchUp = await timed(() => store.dispatch('archiveScans'))
+    const later = await timed(() => start().dispatch('loadScans'))
+    samples.push({ first, catchUp, later })
   }
-  return median(samples)
+  const middle = (pick: (figures: StartFigures) => number) => median(samples.map(pick))
+  return {
+    first: middle((f) => f.first),
+    catchUp: middle((f) => f.catchUp),
+    later: middle((f) => f.later),
+  }
 }
 
 /**
@@ -239,10 +259,18 @@ async function figure(time: () => Promise<number>): Promise<string> {
 }
 for (const held of HELD) {
   const label = `  ${held.toLocaleString().padStart(7)} records held: `
-  starts.push(label + (await figure(() => timeStart(held))))
+  try {
+    const { first, catchUp, later } = await timeStart(held)
+    starts.push(
+      `${label}first ${first.toFixed(3)} ms, then ${catchUp.toFixed(3)} ms moving them into ` +
+        `the archive; every later start ${later.toFixed(3)} ms (medians)`,
+    )
+  } catch (error) {
+    starts.push(`${label}failed: ${String(error)}`)
+  }
   screens.push(label + (await figure(() => timeScreen(held))))
 }
-console.log('start-up read of the queue, key-value store in memory (5 starts each):')
+console.log('start-up read of the queue, key-value store in memory (3 devices each):')
 console.log(starts.join('\n'))
 console.log(
   `one scan shown: recorded, history panel, pending flag and sync line (${SAMPLES} scans each):`,

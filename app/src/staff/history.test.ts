@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { stopTestShells } from '@/shell/testing'
+import { historyBlocks } from './history'
 import { VISIT_TIMEOUT_MS } from './scan-queue/queue'
 import { scan } from './scan-queue/testing'
 import ScanHistory from './scan-history.vue'
@@ -37,6 +38,16 @@ describe('scan history screen', () => {
     expect(block('home').text()).toBe('1,234 scans at Lark House')
     expect(block('total').text()).toBe('56,789 scans in this parade')
     expect(block('pending').text()).toBe('2 pending scans')
+  })
+
+  it('counts the archived uploaded records among those kept locally', () => {
+    const [device] = historyBlocks({
+      scanCount: 1_204,
+      queue: { total: 204, archived: 1_000, pending: 0 },
+      stats: { home: 0, total: 0 },
+      location: null,
+    })
+    expect(device).toMatchObject({ number: '1,204', locally: '1,204' })
   })
 
   it('sends an empty home without a location and hides the per-home and zero counts', async () => {

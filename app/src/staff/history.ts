@@ -51,8 +51,8 @@ export interface HistoryBlock {
 /** The count blocks of the scan history screen, top to bottom. */
 export function historyBlocks(input: {
   scanCount: number | undefined
-  /** The queue's counts: every record on the device and those not uploaded yet. */
-  queue: { total: number; pending: number }
+  /** The queue's counts: its records, those moved into its archive and those not uploaded yet. */
+  queue: { total: number; archived: number; pending: number }
   stats: ScanStats
   location: unknown
 }): HistoryBlock[] {
@@ -62,7 +62,7 @@ export function historyBlocks(input: {
       key: 'device',
       number: formatCount(input.scanCount || 0),
       words: ' total on this device (',
-      locally: formatCount(queue.total),
+      locally: formatCount(queue.total + queue.archived),
       after: ' locally)',
     },
   ]

@@ -11,6 +11,11 @@ export const UNSENT_SCANS = 'unsentScans'
 export const LAST_SCAN_UPLOAD = 'lastScanUpload'
 /** File of the scan queue while some of its records could not be stored one by one. */
 export const UNSTORED_SCANS = 'unstoredScans'
+/**
+ * The files of uploaded scans moved out of the queue, with their counts; each file is named
+ * `scanArchive-<time>-<tag>` and is written once.
+ */
+export const SCAN_ARCHIVE = 'scanArchive'
 export const ETICKET = 'eticket'
 export const ETICKETS = 'etickets'
 export const USER = 'user'

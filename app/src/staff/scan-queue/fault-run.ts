@@ -209,7 +209,8 @@ export async function runFaultSequence(
     const client = createApi({ settings, persistence, fetch: server.fetch })
     const store = createAppStore({
       services: { ...client, persistence, log, now: () => new Date(now) },
-      modules: [createScanQueueModule({ code: 'kelro' })],
+      // A short queue before the archive, so that records move into it in the middle of the faults.
+      modules: [createScanQueueModule({ code: 'kelro', archive: { keep: 3, batch: 2 } })],
     })
     store.state.admin = { location: HOME }
     void store.dispatch('loadScans')
@@ -286,7 +287,9 @@ export async function runFaultSequence(
   const problems: string[] = []
   const queue = scanQueue(current.store)
   const held = new Map<string, number>()
-  for (const record of queue) held.set(record.hash, (held.get(record.hash) ?? 0) + 1)
+  for (const record of await current.store.dispatch('allScans')) {
+    held.set(record.hash, (held.get(record.hash) ?? 0) + 1)
+  }
   const accepted = new Map<string, number>()
   for (const [key, count] of server.visits) {
     const hash = (JSON.parse(key) as string[])[0]!
@@ -296,7 +299,9 @@ export async function runFaultSequence(
     if ((accepted.get(hash) ?? 0) !== 1) {
       problems.push(`${hash} accepted ${accepted.get(hash) ?? 0} times`)
     }
-    if ((held.get(hash) ?? 0) > 1) problems.push(`${hash} queued ${held.get(hash)} times`)
+    if ((held.get(hash) ?? 0) !== 1) {
+      problems.push(`${hash} held ${held.get(hash) ?? 0} times in the queue and its archive`)
+    }
   }
   for (const hash of accepted.keys()) {
     if (!made.includes(hash)) problems.push(`${hash} accepted but never scanned`)

@@ -460,6 +460,93 @@ describe('a local storage the platform cleared', () => {
   })
 })
 
+describe('the archive of uploaded records', () => {
+  const ARCHIVE = { keep: 2, batch: 3 }
+  /** Eight records a minute apart, the oldest first; the two newest and `pending` not uploaded. */
+  const day = (pending: number[] = []) =>
+    Array.from({ length: 8 }, (_, n) =>
+      scan({ hash: `R${n}`, created: NOW.getTime() + n * 60_000, uploaded: !pending.includes(n) }),
+    )
+  const archiveFiles = (fileStore: { files: Map<string, string> }) =>
+    [...fileStore.files].filter(([name, text]) => name.startsWith('scanArchive-') && text !== '[]')
+
+  it('takes the oldest uploaded records out of the queue in whole batches; the next start reads only the queue', async () => {
+    const { store, restart, fileStore, storedEntries } = setupQueue({ archive: ARCHIVE })
+    await store.dispatch('loadScans')
+    store.commit('scansSave', day([2]))
+    await store.dispatch('archiveScans')
+    await settle()
+    // Six uploaded make two batches, but only five are older than the two newest: one batch.
+    expect(hashes(scanQueue(store))).toEqual(['R2', 'R4', 'R5', 'R6', 'R7'])
+    expect(hashes(byHash(storedEntries()))).toEqual(['R2', 'R4', 'R5', 'R6', 'R7'])
+    expect(archiveFiles(fileStore)).toHaveLength(1)
+
+    const next = restart()
+    await next.dispatch('loadScans')
+    const view = queueView(next)
+    expect([view.total, view.archived, view.pending]).toEqual([5, 3, 1])
+    expect(view.newest(2).map((record) => record.hash)).toEqual(['R7', 'R6'])
+    expect([...hashes(await next.dispatch('allScans'))].sort()).toEqual(hashes(day()))
+  })
+
+  it('drops, at the next start, the entries of records whose move was cut short after the archive listed them', async () => {
+    const { store, restart, local, fileStore } = setupQueue({ archive: ARCHIVE })
+    await store.dispatch('loadScans')
+    store.commit('scansSave', day([7]))
+    await settle()
+    // What a reload between listing the file and removing its records' entries leaves.
+    fileStore.files.set('scanArchive-1-a', JSON.stringify(day().slice(0, 3)))
+    local.set(
+      'kelro_scanArchive',
+      JSON.stringify([{ name: 'scanArchive-1-a', count: 3, settled: false }]),
+    )
+
+    const next = restart()
+    await next.dispatch('loadScans')
+    await settle()
+    expect(hashes(scanQueue(next))).toEqual(['R3', 'R4', 'R5', 'R6', 'R7'])
+    expect([...hashes(await next.dispatch('allScans'))].sort()).toEqual(hashes(day()))
+    expect(JSON.parse(local.get('kelro_scanArchive')!)).toMatchObject([{ settled: true }])
+  })
+
+  it.each([
+    ['a file write fails', { failWrites: new Error('disk full') }, false],
+    ['local storage still holds the queue kept the old way', {}, true],
+  ])('leaves every record in the queue while %s', async (_, options, oldQueue) => {
+    const { store, local, fileStore } = setupQueue({ archive: ARCHIVE, ...options })
+    await store.dispatch('loadScans')
+    store.commit('scansSave', day())
+    await settle()
+    // As a move into entries that could not finish leaves it: the next start reads it again.
+    if (oldQueue) local.set('kelro_scans', JSON.stringify(day()))
+    await store.dispatch('archiveScans')
+    expect(scanQueue(store)).toHaveLength(8)
+    expect(archiveFiles(fileStore)).toEqual([])
+  })
+
+  it('is emptied by the clearing and by logout', async () => {
+    const { store, restart, fileStore } = setupQueue({ archive: ARCHIVE })
+    await store.dispatch('loadScans')
+    store.commit('scansSave', day())
+    await store.dispatch('archiveScans')
+    expect(queueView(store).archived).toBe(6)
+    expect(await store.dispatch('clearArchivedScans')).toBe(6)
+    expect(queueView(store).archived).toBe(0)
+    expect(archiveFiles(fileStore)).toEqual([])
+
+    store.commit(
+      'scansSave',
+      day().map((record) => ({ ...record, hash: `N${record.hash}` })),
+    )
+    await store.dispatch('archiveScans')
+    await store.dispatch('emptyScans')
+    const next = restart()
+    await next.dispatch('loadScans')
+    expect(await next.dispatch('allScans')).toEqual([])
+    expect(archiveFiles(fileStore)).toEqual([])
+  })
+})
+
 describe('logout', () => {
   it('empties the queue in memory, its entries, local storage and the file store, for good', async () => {
     const { store, restart, local, storedFile, storedEntries } = setupQueue()

@@ -58,8 +58,19 @@ declare module '@/core/store/types' {
      * from before records were stored one by one (moved across, then removed).
      */
     loadScans: () => void
-    /** Empties the queue in memory, its entries, local storage and the file store, for good (logout). */
+    /** Empties the queue in memory, its entries, its archive, local storage and the file store, for good (logout). */
     emptyScans: () => void
+    /**
+     * Moves the oldest uploaded records beyond the newest ones into a file of their own, once
+     * enough have gathered, so that the queue the device reads at start stays short. Shares a
+     * move already under way. Never fails: a step that cannot be taken leaves the records in the
+     * queue.
+     */
+    archiveScans: () => void
+    /** Empties the archive of uploaded records (clearing); answers how many records went. */
+    clearArchivedScans: () => number
+    /** The archived records followed by the queue's: everything the device holds, for the export. */
+    allScans: () => QueuedScan[]
     /**
      * Adds the pending records to the association's file of unsent scans, beside any kept there
      * before; answers whether the file now holds them. The queue itself is left as it is.
@@ -108,6 +119,29 @@ interface QueueRuntime {
   index: ScanIndex<ScanRecord>
   /** Rises with every change of the queue the index follows; the views depend on it. */
   changes: ShallowRef<number>
+  /** The archive files of uploaded records, as last read or written. */
+  archive: ArchiveFile[]
+  /** The move into the archive under way; a second call shares it. */
+  archiving: Promise<void> | null
+}
+
+/** One file of uploaded records moved out of the queue. */
+interface ArchiveFile {
+  name: string
+  count: number
+  /** Its records' entries are known to be gone; until then a start drops any still there. */
+  settled?: boolean
+}
+
+function readArchive(value: unknown): ArchiveFile[] {
+  if (!Array.isArray(value)) return []
+  return value.filter(
+    (file): file is ArchiveFile =>
+      typeof file === 'object' &&
+      file !== null &&
+      typeof (file as ArchiveFile).name === 'string' &&
+      typeof (file as ArchiveFile).count === 'number',
+  )
 }
 
 /** Where a save's records are: their own entries, the file store's copy of the queue, or memory only. */
@@ -132,6 +166,8 @@ function runtimeOf(state: State): QueueRuntime {
       inFlight: new WeakMap(),
       index: new ScanIndex(),
       changes: shallowRef(0),
+      archive: [],
+      archiving: null,
     }
     runtimes.set(key, runtime)
   }
@@ -167,6 +203,8 @@ export interface QueueView {
   readonly total: number
   /** Records not accepted by the server yet. */
   readonly pending: number
+  /** Uploaded records moved out of the queue into its archive. */
+  readonly archived: number
   /** The scan time of the oldest pending record, or null. */
   readonly oldestPending: number | null
   /** The `count` newest records, newest first (equal times in queue order). */
@@ -193,6 +231,10 @@ export function queueView(store: { state: State }): QueueView {
     },
     get pending() {
       return read().pendingCount
+    },
+    get archived() {
+      read()
+      return runtimeOf(state).archive.reduce((sum, file) => sum + file.count, 0)
     },
     get oldestPending() {
       return read().oldestPending()
@@ -237,6 +279,32 @@ function sameStart(start: readonly unknown[], list: readonly unknown[]): boolean
   return true
 }
 
+/** Most batches of uploaded records one archive file takes. */
+const CATCH_UP_BATCHES = 20
+
+/** Logged when uploaded records could not be moved into the archive; they stay in the queue. */
+export const LOG_ARCHIVE_FAILED = 'uploaded scans not archived'
+
+/**
+ * Empties the archive's files, then its list, with the files the device lists that the queue has
+ * not read yet (an emptying before the restore ended); a file that cannot be emptied goes unlisted.
+ */
+async function emptyArchive(runtime: QueueRuntime, services: StoreServices): Promise<void> {
+  const { persistence, log } = services
+  const known = runtime.archive
+  runtime.archive = []
+  runtime.changes.value += 1
+  const listed = readArchive(await persistence.superget(keys.SCAN_ARCHIVE, null))
+  const names = new Set([...known, ...listed].map((file) => file.name))
+  if (names.size === 0) return
+  try {
+    await persistence.superput(keys.SCAN_ARCHIVE, [])
+  } catch (error) {
+    log.error(LOG_ARCHIVE_FAILED, error)
+  }
+  await Promise.all([...names].map((name) => persistence.write(name, [])))
+}
+
 /** Logged when scans a logout kept could not be brought back at login. */
 export const LOG_RESUME_FAILED = 'unsent scans not resumed'
 
@@ -251,10 +319,19 @@ export interface ScanQueueOptions {
    * `code` once one is chosen, as it does for every other call.
    */
   shared?: boolean
+  /**
+   * When uploaded records leave the queue for its archive: once `batch` of them are older than
+   * the `keep` newest records (defaults 200 and 500), in one file of `batch` records.
+   */
+  archive?: { keep?: number; batch?: number }
 }
 
 /** The scan queue as a store module: its mutations, its upload actions and its restore. */
-export function createScanQueueModule({ code, shared = false }: ScanQueueOptions): StoreModule {
+export function createScanQueueModule({
+  code,
+  shared = false,
+  archive: { keep = 200, batch = 500 } = {},
+}: ScanQueueOptions): StoreModule {
   const codeOf = ({ persistence }: StoreServices) =>
     (shared && persistence.getPlain(keys.SHARED_CODE)) || code
   // Named with the code the records are posted with, so that they only go up as that
@@ -432,7 +509,7 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
         return reactive(record) as ScanRecord
       },
 
-      postScan({ state, commit, services }, { record, debugField = 'debugInfo' }) {
+      postScan({ state, commit, dispatch, services }, { record, debugField = 'debugInfo' }) {
         const runtime = runtimeOf(state)
         const target = reactive(record) as ScanRecord
         const running = runtime.inFlight.get(toRaw(target))
@@ -466,6 +543,7 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
           // The queue as it is now: the record may have left it meanwhile.
           runtime.dirty.add(toRaw(target))
           commit('scansSave', queueOf(state))
+          void dispatch('archiveScans')
           return { ok: true, reply }
         })().finally(() => runtime.inFlight.delete(toRaw(target)))
         runtime.inFlight.set(toRaw(target), attempt)
@@ -489,7 +567,7 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
         }
       },
 
-      async loadScans({ state, commit, services }) {
+      async loadScans({ state, commit, dispatch, services }) {
         const { persistence, log } = services
         const runtime = runtimeOf(state)
         if (runtime.restored) return
@@ -502,6 +580,8 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
         const found: unknown[] = []
         let unstored: unknown
         let mirror: unknown = null
+        const archived: unknown[] = []
+        let archive: ArchiveFile[]
         try {
           try {
             await persistence.scans.each((value) => void found.push(value))
@@ -512,11 +592,22 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
           // The file copy kept beside local storage before: read only when local storage lost
           // its queue, since otherwise it is the same queue or an older one.
           if (!fromLocal) mirror = await persistence.read<unknown>(keys.SCANS, null)
+          archive = readArchive(await persistence.superget(keys.SCAN_ARCHIVE, null))
+          // The files that may share records with the entries: those whose move was cut short
+          // before the entries went; every file when a file copy of the queue comes back, since
+          // it may be older than any of them.
+          const copied = storedScans(unstored).scans.length + storedScans(mirror).scans.length > 0
+          for (const file of archive) {
+            if (copied || file.settled !== true) {
+              archived.push(...storedScans(await persistence.read<unknown>(file.name, null)).scans)
+            }
+          }
         } finally {
           if (runtime.generation === generation) runtime.restoring = false
         }
         // Emptied meanwhile (logout): the stored queue is no longer wanted.
         if (runtime.generation !== generation) return
+        runtime.archive = archive
         const entries = storedScans(found)
         const copies = [storedScans(unstored), storedScans(mirror)]
         const dropped = [entries, ...copies].reduce((sum, read) => sum + read.dropped, 0)
@@ -538,6 +629,13 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
         }
         if (copies[0]!.scans.length > 0) runtime.fileHolds = true
         const withEntries = new Set<object>(entries.scans)
+        const archivedKeys = new Set((archived as ScanRecord[]).map(scanKey))
+        if (archivedKeys.size > 0) {
+          const left = restored.filter((record) => !archivedKeys.has(scanKey(record)))
+          // Their entries are known, so that the save below removes them.
+          for (const record of restored) if (withEntries.has(record)) runtime.stored.add(record)
+          restored = left
+        }
         const merged = fromLocal
           ? appendRestored(restored, queueOf(state), state.scanCount)
           : mergeRestored(restored, queueOf(state), state.scanCount)
@@ -554,6 +652,12 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
             log.error(LOG_STORAGE_SHORT, error)
           }
         }
+        if (runtime.archive.some((file) => file.settled !== true)) {
+          // Their records' entries are gone now.
+          runtime.archive = runtime.archive.map((file) => ({ ...file, settled: true }))
+          await persistence.superput(keys.SCAN_ARCHIVE, runtime.archive).catch(() => {})
+        }
+        void dispatch('archiveScans')
       },
 
       async emptyScans({ state, commit, services }) {
@@ -582,6 +686,89 @@ export function createScanQueueModule({ code, shared = false }: ScanQueueOptions
           log.error(LOG_STORAGE_SHORT, error)
         }
         await persistence.write(keys.SCANS, [])
+        await emptyArchive(runtime, services)
+      },
+
+      archiveScans({ state, commit, services }) {
+        const runtime = runtimeOf(state)
+        if (runtime.archiving) return runtime.archiving
+        if (!runtime.restored) return Promise.resolve()
+        const { persistence, log } = services
+        const move = async () => {
+          for (;;) {
+            // Short of room, the queue's copies come first; a restore still reading comes first too.
+            // A copy of the queue kept elsewhere (the file store, the old local-storage queue)
+            // would bring archived records back at the next start.
+            if (runtime.restoring || runtime.status.storageShort || runtime.fileHolds) return
+            if (holdsQueue(persistence)) return
+            const index = indexOf(state)
+            if (index.size - index.pendingCount < keep + batch) return
+            // A queue that grew long before (an old queue moved across) catches up a few batches
+            // per file.
+            const taken = index
+              .oldestUploaded(batch * CATCH_UP_BATCHES, keep)
+              .filter((record) => !runtime.inFlight.has(record))
+            const moving = taken.slice(0, taken.length - (taken.length % batch))
+            if (moving.length === 0) return
+            const generation = runtime.generation
+            const tag = Math.random().toString(36).slice(2, 8)
+            const name = `${keys.SCAN_ARCHIVE}-${services.now().getTime()}-${tag}`
+            if ((await persistence.write(name, moving)) !== undefined) return
+            if (runtime.generation !== generation) return
+            const files = [...runtime.archive, { name, count: moving.length, settled: false }]
+            // Listed before the records leave their entries: cut short in between, they are in
+            // both places (the next start drops the entries), never in neither.
+            try {
+              await persistence.superput(keys.SCAN_ARCHIVE, files)
+            } catch (error) {
+              log.error(LOG_ARCHIVE_FAILED, error)
+              return
+            }
+            if (runtime.generation !== generation) {
+              // Emptied meanwhile: the list must not name the file again.
+              await persistence.superput(keys.SCAN_ARCHIVE, runtime.archive).catch(() => {})
+              return
+            }
+            runtime.archive = files
+            const gone = new Set<object>(moving)
+            commit(
+              'scansSave',
+              toRaw(queueOf(state)).filter((record) => !gone.has(toRaw(record))),
+            )
+            if ((await runtime.lastSave) !== 'entries' || runtime.generation !== generation) return
+            runtime.archive = runtime.archive.map((file) =>
+              file.name === name ? { ...file, settled: true } : file,
+            )
+            try {
+              await persistence.superput(keys.SCAN_ARCHIVE, runtime.archive)
+            } catch (error) {
+              log.error(LOG_ARCHIVE_FAILED, error)
+              return
+            }
+          }
+        }
+        runtime.archiving = move().finally(() => (runtime.archiving = null))
+        return runtime.archiving
+      },
+
+      async clearArchivedScans({ state, services }) {
+        const runtime = runtimeOf(state)
+        // A move under way would list its file again after the emptying.
+        await runtime.archiving
+        const count = runtime.archive.reduce((sum, file) => sum + file.count, 0)
+        await emptyArchive(runtime, services)
+        return count
+      },
+
+      async allScans({ state, services }) {
+        const runtime = runtimeOf(state)
+        const archived: ScanRecord[] = []
+        for (const file of runtime.archive) {
+          archived.push(
+            ...storedScans(await services.persistence.read<unknown>(file.name, null)).scans,
+          )
+        }
+        return [...archived, ...toRaw(queueOf(state))]
       },
 
       async keepUnsentScans({ state, services }) {

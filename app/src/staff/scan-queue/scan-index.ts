@@ -110,6 +110,20 @@ export class ScanIndex<T extends Indexed> {
     return first
   }
 
+  /**
+   * Up to `count` uploaded records, oldest first, from all but the `keep` newest records: what
+   * can leave the queue for its archive while the screens still find every record they show.
+   */
+  oldestUploaded(count: number, keep: number): T[] {
+    const taken: T[] = []
+    const end = this.byTime.length - keep
+    for (let at = 0; at < end && taken.length < count; at++) {
+      const record = this.byTime[at]!
+      if (!isPending(record)) taken.push(record)
+    }
+    return taken
+  }
+
   /** Every pending record, in queue order. */
   pending(): T[] {
     return [...this.waiting]

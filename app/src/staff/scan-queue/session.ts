@@ -88,18 +88,21 @@ export function createScanSession(store: AppStore, options: ScanSessionOptions):
 /** The question asked before clearing, with the number of uploaded records. */
 export function clearConfirmation(store: AppStore): string {
   const view = queueView(store)
-  return clearConfirmText(view.total - view.pending)
+  return clearConfirmText(view.total - view.pending + view.archived)
 }
 
 /**
- * Removes the uploaded records beyond the four newest and saves the queue. The screen asks
- * first and shows the toast afterwards. Returns how many records went.
+ * Removes the uploaded records beyond the four newest and saves the queue, and empties its
+ * archive of older uploaded records. The screen asks first and shows the toast afterwards.
+ * Returns how many records went.
  */
 export function clearUploadedScans(store: AppStore): number {
+  const archived = queueView(store).archived
+  if (archived > 0) void store.dispatch('clearArchivedScans')
   // Raw: the whole queue through the store's proxies costs far more than the clearing itself.
   const scans = toRaw(scanQueue(store))
   const kept = afterClearing(scans)
   const removed = scans.length - kept.length
   store.commit('scansSave', kept)
-  return removed
+  return removed + archived
 }

@@ -85,6 +85,8 @@ export interface QueueSetupOptions {
   location?: boolean
   /** A shared build, whose chosen association is the local-storage `SHARED_CODE`. */
   shared?: boolean
+  /** When uploaded records move into the archive (the module's own defaults otherwise). */
+  archive?: { keep?: number; batch?: number }
 }
 
 /**
@@ -112,7 +114,7 @@ export function setupQueue(options: QueueSetupOptions = {}) {
     })
     const store = createAppStore({
       services: { ...client, persistence, log, now: () => now },
-      modules: [createScanQueueModule({ code: 'kelro', shared })],
+      modules: [createScanQueueModule({ code: 'kelro', shared, archive: options.archive })],
     })
     if (options.location !== false) store.state.admin = { location: HOME }
     return store

@@ -8,7 +8,6 @@ import {
   createScanSession,
   historyLines,
   queueView,
-  scanQueue,
   type OnlineFlag,
   type ScannerForm,
 } from '../scan-queue'
@@ -45,8 +44,6 @@ export function useScanning(form: ScannerForm, historyCount: number) {
   let stopSession: (() => void) | undefined
 
   const view = queueView(store)
-  // The whole list only for the export box; everything else reads the view.
-  const queue = computed(() => scanQueue(store))
   const queued = computed(() => view.total)
   const lines = computed(() => historyLines(view.newest(historyCount), historyCount, now.value))
   const anyPending = computed(() => view.pending > 0)
@@ -87,7 +84,6 @@ export function useScanning(form: ScannerForm, historyCount: number) {
     screen,
     platform,
     session,
-    queue,
     queued,
     lines,
     anyPending,
