@@ -6,6 +6,7 @@ import { importPublicKey } from './manifest'
 import { createPageSignals } from './page-signals'
 import type { BootBridge } from './protocol'
 import type { ModuleHost } from './screen-loader'
+import { markStep } from './steps'
 
 declare const __BOOT_CONFIG__: {
   /** `LOCATION` of the build settings. */
@@ -27,6 +28,23 @@ const host: ModuleHost = {
     document.head.append(style)
   },
   absolute: (address) => new URL(address, document.baseURI).href,
+  preloadModule: (address, integrity, signal) =>
+    new Promise<string>((resolve, reject) => {
+      // The browser fetches the module, refuses it unless its bytes match `integrity`, and
+      // compiles it; `import()` of the same address then runs that very module.
+      const link = document.createElement('link')
+      const fail = () => {
+        link.remove()
+        reject(new Error(`not loaded: ${address}`))
+      }
+      link.rel = 'modulepreload'
+      link.integrity = integrity
+      link.href = address
+      link.onload = () => resolve(address)
+      link.onerror = fail
+      signal?.addEventListener('abort', fail, { once: true })
+      document.head.append(link)
+    }),
 }
 
 /**
@@ -48,6 +66,7 @@ function registerServiceWorker() {
 }
 
 async function boot() {
+  markStep('start-program')
   const signals = createPageSignals({ window, log })
   // Made once the trusted key is imported; until then the bridge has nothing to hand on.
   const started: { loader?: BootLoader } = {}
@@ -70,6 +89,7 @@ async function boot() {
   let publicKey: CryptoKey
   try {
     publicKey = await importPublicKey(config.publicKey)
+    markStep('key-imported')
   } catch (error) {
     // Without Ed25519 nothing can be verified, so nothing may run.
     log('loaderError', error)
