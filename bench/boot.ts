@@ -84,7 +84,10 @@ function gzipped(path: string): number {
 
 await ensureBuild()
 const dist = join(root, 'app', 'dist', 'demo')
-const bundle = readdirSync(dist).find((name) => /^main\.\d+\.js$/.test(name))!
+// The folder keeps the files of earlier builds too; the manifest names the current bundle.
+const bundle = (
+  JSON.parse(readFileSync(join(dist, 'assets', 'entry.js'), 'utf8')) as { 'bootloader.js': string }
+)['bootloader.js']
 const screens = readdirSync(join(dist, 'js')).map((name) => ({
   name,
   size: gzipped(join(dist, 'js', name)),
