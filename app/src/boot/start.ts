@@ -28,7 +28,11 @@ const host: ModuleHost = {
     document.head.append(style)
   },
   absolute: (address) => new URL(address, document.baseURI).href,
-  preloadModule: (address, integrity, signal) =>
+}
+
+// A page that does not know module preloads would never answer one: it keeps the blob URLs.
+if (document.createElement('link').relList.supports?.('modulepreload')) {
+  host.preloadModule = (address, integrity, signal) =>
     new Promise<string>((resolve, reject) => {
       // The browser fetches the module, refuses it unless its bytes match `integrity`, and
       // compiles it; `import()` of the same address then runs that very module.
@@ -44,7 +48,7 @@ const host: ModuleHost = {
       link.onerror = fail
       signal?.addEventListener('abort', fail, { once: true })
       document.head.append(link)
-    }),
+    })
 }
 
 /**
