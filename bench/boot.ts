@@ -9,6 +9,7 @@ import { findChromium } from '../e2e/chromium.ts'
 import { root, startServer } from '../e2e/fixtures.ts'
 import { ensureBuild } from '../scripts/ensure-build.mjs'
 import type {} from '../app/src/boot/protocol.ts'
+import { STEP_PREFIX } from '../app/src/boot/steps.ts'
 
 const RUNS = 10
 const CPU_SLOWDOWN = 4
@@ -19,24 +20,62 @@ function median(samples: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-/** Milliseconds from the start of the navigation to `markAppLoaded`. */
-async function startOnce(page: Page): Promise<number> {
+interface Start {
+  /** Milliseconds from the start of the navigation to `markAppLoaded`. */
+  loadedAt: number
+  /** The start's steps as the page marked them, in ms from the navigation's start. */
+  steps: Record<string, number>
+}
+
+async function startOnce(page: Page): Promise<Start> {
   await page.reload()
-  await page.waitForFunction(() => globalThis.__tourlarkBoot?.loadedAt !== undefined, null, {
-    timeout: 60_000,
-  })
-  return page.evaluate(() => globalThis.__tourlarkBoot!.loadedAt!)
+  // Waited for from inside the page: Playwright's own waiting injects its helper script into the
+  // new page, about a hundred milliseconds of parsing at this throttling, while the app starts.
+  // (Text, not a function: the bench's compiler would wrap a named function in a helper.)
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now()
+    const check = () => {
+      if (globalThis.__tourlarkBoot?.loadedAt !== undefined) resolve()
+      else if (performance.now() - started > 60000) reject(new Error('the app did not start'))
+      else setTimeout(check, 50)
+    }
+    check()
+  })`)
+  return page.evaluate((prefix) => {
+    const steps: Record<string, number> = {}
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+    if (navigation) steps['page received'] = navigation.responseEnd
+    for (const mark of performance.getEntriesByType('mark'))
+      if (mark.name.startsWith(prefix)) steps[mark.name.slice(prefix.length)] ??= mark.startTime
+    return { loadedAt: globalThis.__tourlarkBoot!.loadedAt!, steps }
+  }, STEP_PREFIX)
 }
 
 async function starts(page: Page, label: string) {
-  const samples: number[] = []
+  const samples: Start[] = []
   for (let i = 0; i < RUNS; i++) samples.push(await startOnce(page))
+  const times = samples.map((sample) => sample.loadedAt)
   const base = await page.evaluate(() => globalThis.__tourlarkBoot!.build!.base)
   console.log(
-    `${label.padEnd(34)} median ${median(samples).toFixed(0)} ms over ${RUNS} starts ` +
-      `(min ${Math.min(...samples).toFixed(0)}, max ${Math.max(...samples).toFixed(0)}; ` +
+    `${label.padEnd(34)} median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
+      `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ` +
       `bundle from ${base === '' ? 'the installed copy' : base})`,
   )
+  // Each step's median time from the navigation's start, in the order the steps happen.
+  const names = [...new Set(samples.flatMap((sample) => Object.keys(sample.steps)))]
+  const steps = names
+    .map((name) => ({
+      name,
+      at: median(samples.flatMap((sample) => sample.steps[name] ?? [])),
+    }))
+    .sort((a, b) => a.at - b.at)
+  let previous = 0
+  for (const step of steps) {
+    console.log(
+      `  ${step.name.padEnd(32)} at ${step.at.toFixed(0).padStart(4)} ms (+${(step.at - previous).toFixed(0)})`,
+    )
+    previous = step.at
+  }
 }
 
 function gzipped(path: string): number {
@@ -45,7 +84,10 @@ function gzipped(path: string): number {
 
 await ensureBuild()
 const dist = join(root, 'app', 'dist', 'demo')
-const bundle = readdirSync(dist).find((name) => /^main\.\d+\.js$/.test(name))!
+// The folder keeps the files of earlier builds too; the manifest names the current bundle.
+const bundle = (
+  JSON.parse(readFileSync(join(dist, 'assets', 'entry.js'), 'utf8')) as { 'bootloader.js': string }
+)['bootloader.js']
 const screens = readdirSync(join(dist, 'js')).map((name) => ({
   name,
   size: gzipped(join(dist, 'js', name)),

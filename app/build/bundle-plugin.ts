@@ -308,6 +308,14 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
               this.error(`${chunk.fileName}: imports of ${missed.join(', ')} not found in its code`)
             if (rewritten.otherMeta)
               this.warn(`${chunk.fileName} uses import.meta beyond .url, which a blob module lacks`)
+            // The start page runs a bundle that imports nothing from its own address, where no
+            // placeholder is filled in.
+            if (
+              chunk === main &&
+              !rewritten.imports.length &&
+              rewritten.code.includes(URL_PLACEHOLDER)
+            )
+              this.error(`${bundleFile} reads import.meta.url; move that code into a screen chunk`)
             chunk.code = rewritten.code
             graph.set(chunk.fileName, rewritten.imports)
             files[chunk.fileName] = {

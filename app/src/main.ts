@@ -1,7 +1,7 @@
 import '@/assets/bootstrap.scss'
 import { createApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
-import { lazyScreen, markAppLoaded } from '@/boot'
+import { lazyScreen, markAppLoaded, markStep } from '@/boot'
 import { appConfig, buildSettings, buildVersion } from '@/config'
 import { createAppServices, servicesKey } from '@/core/services'
 import { createSignal, createSyncModule } from '@/core/sync'
@@ -28,6 +28,8 @@ import {
   createUpdateModule,
   screenContextKey,
 } from '@/shell'
+
+markStep('modules-evaluated')
 
 // The device services; the file store asks for its area when persistence is built below.
 const platform = getPlatform({ backgroundGeolocation: buildSettings.BACKGROUND_GEOLOCATION })
@@ -95,6 +97,7 @@ const services = createAppServices({
     createUpdateModule({ code: buildSettings.CODE, version: buildVersion }),
   ],
 })
+markStep('services-ready')
 console.log('env', 'production')
 // A queue the platform evicted from local storage comes back from the file store.
 void services.store.dispatch('loadScans')
@@ -126,6 +129,7 @@ const shell = createShell({
   loadGeofencing: loadGeofencingPanel,
 })
 
+markStep('shell-made')
 const app = createApp(AppShell)
 crashes.attach(app)
 app

@@ -3,5 +3,6 @@
  * are the app-side ends of its signals.
  */
 export { markAppLoaded, whenDeviceReady, whenMapsLoaded, signalMapsLoaded } from './signals'
+export { markStep } from './steps'
 export { lazyScreen, ScreenCodeError } from './screen-loader'
 export type { BootBridge, RunningBuild } from './protocol'

@@ -50,12 +50,13 @@ function setup(
   answers: Map<string, Answer>,
   stored: Record<string, string> = {},
   wrap: (fetch: typeof globalThis.fetch) => typeof globalThis.fetch = (fetch) => fetch,
+  { preloads = false } = {},
 ) {
   const scripted = scriptedFetch(answers)
   const { requests } = scripted
   const fetch = wrap(scripted.fetch)
   const storage = memoryStorage(stored)
-  const page = recordingHost()
+  const page = recordingHost(preloads ? fetch : undefined)
   const logs: unknown[][] = []
   const loader = createBootLoader({
     location: LOCATION,
@@ -225,6 +226,74 @@ describe('verification', () => {
     const { loader, requests } = setup(answers)
     await loader.start()
     expect(requests.some((address) => address.includes('evil'))).toBe(false)
+  })
+})
+
+describe('a page that checks a module digest itself', () => {
+  const bundleAddress = (build: TestBuild, base: string) =>
+    new URL(base + build.manifest['bootloader.js'], 'https://app.example/').href
+
+  it('runs the bundle from its own address, and chunks import that very module', async () => {
+    const { loader, page } = setup(serve(device(), server, LOCATION, [SOURCE_1]), {}, undefined, {
+      preloads: true,
+    })
+    await loader.start()
+    const address = bundleAddress(server, LOCATION)
+    expect(page.preloaded).toEqual([
+      { address, integrity: server.manifest.files[server.manifest['bootloader.js']].integrity },
+    ])
+    expect(page.ran).toEqual([`bundle ${server.version}`])
+
+    await loader.importChunk('js/homes.bbbb2222.js')
+    expect(page.ran).toEqual([`bundle ${server.version}`, `homes ${server.version}`])
+    const homes = [...page.modules.values()].find((code) => code.includes('run("homes'))
+    expect(homes).toContain(JSON.stringify(address))
+  })
+
+  it('never runs a bundle the page refused, and starts the installed copy', async () => {
+    const answers = serve(device(), server, LOCATION, [SOURCE_1])
+    answers.set(LOCATION + server.manifest['bootloader.js'], {
+      status: 200,
+      body: 'run("tampered")',
+    })
+    // The page asks for the installed bundle by its absolute address, beside the start page.
+    serve(answers, installed, 'https://app.example/')
+    const { loader, page, logs, storage } = setup(answers, {}, undefined, { preloads: true })
+    await loader.start()
+    expect(page.ran).toEqual([`bundle ${installed.version}`])
+    expect(page.preloaded.map((entry) => entry.address)).toEqual([
+      bundleAddress(server, LOCATION),
+      bundleAddress(installed, ''),
+    ])
+    expect(logs).toContainEqual([
+      'failed to load script',
+      LOCATION + server.manifest['bootloader.js'],
+    ])
+    expect(JSON.parse(storage.values.get(MANIFEST_KEY)!)).toEqual(installed.manifest)
+  })
+
+  it('still checks a bundle that imports other files itself, and runs it from a blob', async () => {
+    const bundle = server.manifest['bootloader.js']
+    const { signature: _signature, ...payload } = server.manifest
+    const importing = await sign(
+      {
+        ...payload,
+        files: {
+          ...payload.files,
+          [bundle]: { ...payload.files[bundle], imports: ['js/lib.aaaa1111.js'] },
+        },
+      },
+      keys.privateKey,
+    )
+    const answers = serve(device(), server, LOCATION).set(SOURCE_1, {
+      status: 200,
+      body: JSON.stringify(importing),
+    })
+    const { loader, page, requests } = setup(answers, {}, undefined, { preloads: true })
+    await loader.start()
+    expect(page.preloaded).toEqual([])
+    expect(requests).toContain(LOCATION + 'js/lib.aaaa1111.js')
+    expect(page.ran).toEqual([`bundle ${server.version}`])
   })
 })
 

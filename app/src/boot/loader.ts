@@ -1,6 +1,7 @@
 // Chooses the build to start (server, cached manifest, installed copy), verifies it and runs it.
 import { MANIFEST_KEY, readManifest, verifySignature, type BundleManifest } from './manifest'
 import type { RunningBuild } from './protocol'
+import { markStep } from './steps'
 import {
   ModuleGraph,
   PieceError,
@@ -181,6 +182,7 @@ export function createBootLoader(options: BootLoaderOptions) {
   }
 
   async function startBuild(manifest: BundleManifest, base: string): Promise<StartOutcome> {
+    markStep('manifest-verified')
     armPanic()
     log('using server', base)
     try {
@@ -195,7 +197,7 @@ export function createBootLoader(options: BootLoaderOptions) {
     const style = manifest['style.css']
     const graph = new ModuleGraph(manifest.files, fetchPiece, host)
     const [script, sheet] = await Promise.allSettled([
-      graph.prepare(bundle, [base], controller.signal),
+      prepareBundle(manifest, base, graph, controller.signal),
       fetchPiece(base + style, manifest.files[style].integrity, controller.signal),
     ])
     starting = undefined
@@ -214,6 +216,7 @@ export function createBootLoader(options: BootLoaderOptions) {
       loaderFailure(`failed to load ${failed}`)
       return 'not-loaded'
     }
+    markStep('bundle-verified')
     host.applyStyle(sheet.value, base + style)
     const screens = createScreenLoader({
       manifest,
@@ -225,6 +228,7 @@ export function createBootLoader(options: BootLoaderOptions) {
       ...timers,
     })
     running = { manifest, base, importChunk: screens.importChunk }
+    markStep('bundle-run')
     try {
       await host.runModule(script.value)
     } catch (error) {
@@ -232,6 +236,30 @@ export function createBootLoader(options: BootLoaderOptions) {
       loaderFailure(`failed to load ${base + bundle}`)
     }
     return 'ran'
+  }
+
+  /**
+   * The bundle's module URL. A bundle that imports no other file runs from its own address when
+   * the page can check a module's digest itself: its bytes are then the file's bytes, and the
+   * page may reuse the code it compiled on an earlier start, which a blob URL (new on every
+   * start) never allows. Every other script goes through the module graph.
+   */
+  function prepareBundle(
+    manifest: BundleManifest,
+    base: string,
+    graph: ModuleGraph,
+    signal: AbortSignal,
+  ): Promise<string> {
+    const bundle = manifest['bootloader.js']
+    const entry = manifest.files[bundle]
+    if (!host.preloadModule || entry.imports?.length) return graph.prepare(bundle, [base], signal)
+    return host.preloadModule(host.absolute(base + bundle), entry.integrity, signal).then(
+      (url) => {
+        graph.adopt(bundle, url)
+        return url
+      },
+      () => Promise.reject(new PieceError(signal.aborted ? 'timeout' : 'error', base + bundle)),
+    )
   }
 
   /**

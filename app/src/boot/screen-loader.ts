@@ -71,6 +71,12 @@ export interface ModuleHost {
   applyStyle(css: string, address: string): void
   /** The absolute form of an address, for `import.meta.url`. */
   absolute(address: string): string
+  /**
+   * Fetches and compiles the module at its own address without running it, the page refusing
+   * it unless its bytes have the given digest; resolves with the URL to run it by. Without it,
+   * every script is fetched, checked here and run from a blob URL.
+   */
+  preloadModule?(address: string, integrity: string, signal?: AbortSignal): Promise<string>
 }
 
 async function fromFirstBase(
@@ -109,6 +115,11 @@ export class ModuleGraph {
   /** The module URL of a file, with every file it imports prepared first. */
   prepare(file: string, bases: readonly string[], signal?: AbortSignal): Promise<string> {
     return this.prepareIn(file, bases, signal, [])
+  }
+
+  /** A file the page has checked and prepared itself, under the URL it gave. */
+  adopt(file: string, url: string): void {
+    this.urls.set(file, Promise.resolve(url))
   }
 
   /** Forgets a file, so that the next request fetches it again. */

@@ -2,6 +2,7 @@
 // `globalThis.__tourlarkBoot`; an app started without it (the dev server, tests) makes its own.
 import { createPageSignals, type PageSignals } from './page-signals'
 import type { BootBridge } from './protocol'
+import { markStep } from './steps'
 
 let own: PageSignals | undefined
 
@@ -18,6 +19,7 @@ function signals(): Pick<BootBridge, 'deviceReady' | 'mapsLoaded' | 'signalMapsL
 
 /** Tells the boot loader the app is up, ending its failure watch and panic timer. */
 export function markAppLoaded(): void {
+  markStep('app-loaded')
   bridge()?.markAppLoaded()
   document.documentElement.dataset.appLoaded = 'true'
 }

@@ -6,6 +6,7 @@ import { importPublicKey } from './manifest'
 import { createPageSignals } from './page-signals'
 import type { BootBridge } from './protocol'
 import type { ModuleHost } from './screen-loader'
+import { markStep } from './steps'
 
 declare const __BOOT_CONFIG__: {
   /** `LOCATION` of the build settings. */
@@ -29,6 +30,27 @@ const host: ModuleHost = {
   absolute: (address) => new URL(address, document.baseURI).href,
 }
 
+// A page that does not know module preloads would never answer one: it keeps the blob URLs.
+if (document.createElement('link').relList.supports?.('modulepreload')) {
+  host.preloadModule = (address, integrity, signal) =>
+    new Promise<string>((resolve, reject) => {
+      // The browser fetches the module, refuses it unless its bytes match `integrity`, and
+      // compiles it; `import()` of the same address then runs that very module.
+      const link = document.createElement('link')
+      const fail = () => {
+        link.remove()
+        reject(new Error(`not loaded: ${address}`))
+      }
+      link.rel = 'modulepreload'
+      link.integrity = integrity
+      link.href = address
+      link.onload = () => resolve(address)
+      link.onerror = fail
+      signal?.addEventListener('abort', fail, { once: true })
+      document.head.append(link)
+    })
+}
+
 /**
  * Inside the phone shell, whose bridge is there before this page runs. The bundle's own Capacitor
  * module also puts a `Capacitor` object on the window in a browser, so its presence says nothing.
@@ -48,6 +70,7 @@ function registerServiceWorker() {
 }
 
 async function boot() {
+  markStep('start-program')
   const signals = createPageSignals({ window, log })
   // Made once the trusted key is imported; until then the bridge has nothing to hand on.
   const started: { loader?: BootLoader } = {}
@@ -70,6 +93,7 @@ async function boot() {
   let publicKey: CryptoKey
   try {
     publicKey = await importPublicKey(config.publicKey)
+    markStep('key-imported')
   } catch (error) {
     // Without Ed25519 nothing can be verified, so nothing may run.
     log('loaderError', error)

@@ -117,11 +117,16 @@ export function serve(
   return answers
 }
 
-/** A page that records what it was asked to run and apply, and runs scripts by their `run` text. */
-export function recordingHost() {
+/**
+ * A page that records what it was asked to run and apply, and runs scripts by their `run` text.
+ * Given `preloadFrom`, it also preloads modules at their own address as a browser does: fetched
+ * there, refused unless their bytes have the digest asked for.
+ */
+export function recordingHost(preloadFrom?: typeof fetch) {
   const modules = new Map<string, string>()
   const ran: string[] = []
   const styles: string[] = []
+  const preloaded: { address: string; integrity: string }[] = []
   const host: ModuleHost = {
     moduleUrl(code) {
       const url = `blob:test/${modules.size + 1}`
@@ -137,7 +142,18 @@ export function recordingHost() {
     applyStyle: (_css, address) => void styles.push(address),
     absolute: (address) => new URL(address, 'https://app.example/').href,
   }
-  return { host, modules, ran, styles }
+  if (preloadFrom) {
+    host.preloadModule = async (address, integrity, signal) => {
+      preloaded.push({ address, integrity })
+      const response = await preloadFrom(address, { signal })
+      if (!response.ok) throw new TypeError('not loaded')
+      const bytes = new Uint8Array(await response.arrayBuffer())
+      if ((await integrityOf(bytes)) !== integrity) throw new TypeError('integrity mismatch')
+      modules.set(address, new TextDecoder().decode(bytes))
+      return address
+    }
+  }
+  return { host, modules, ran, styles, preloaded }
 }
 
 /** A local storage kept in a Map. */
