@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import SqliteDatabase from 'better-sqlite3'
+import type SqliteDatabase from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, PostgresIntrospector, SqliteDialect } from 'kysely'
 import type {
   MigrationResult,
@@ -12,6 +12,7 @@ import type {
 } from 'kysely'
 import pg from 'pg'
 import { InCodeMigrationProvider } from './migrations/index.js'
+import { openSqlite } from './sqlite-file.js'
 import type { Database } from './schema.js'
 import type { DialectName } from './url.js'
 import { parseDatabaseUrl } from './url.js'
@@ -107,14 +108,7 @@ export function createDb(url: string): Kysely<Database> {
     if (target.path !== ':memory:') mkdirSync(dirname(target.path), { recursive: true })
     return new Kysely<Database>({
       dialect: new SqliteDialect({
-        database: async () => {
-          const sqlite = new SqliteDatabase(target.path)
-          sqlite.pragma('journal_mode = WAL')
-          sqlite.pragma('synchronous = FULL')
-          sqlite.pragma('foreign_keys = ON')
-          sqlite.pragma('busy_timeout = 5000')
-          return reusingStatements(sqlite)
-        },
+        database: async () => reusingStatements(openSqlite(target.path)),
       }),
     })
   }

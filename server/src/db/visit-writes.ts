@@ -1,0 +1,243 @@
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { CompiledQuery } from 'kysely'
+import type { Kysely } from 'kysely'
+import { GroupCommit } from './group-commit.js'
+import type { Database, Db } from './index.js'
+import { dialectOf } from './index.js'
+import type { RunStatement, VisitFacts, VisitWrite } from './visit-batch.js'
+import { postgresVisits, sqliteVisit } from './visit-batch.js'
+import type { WriteOutcome, WriterData, WriterReply, WriterRequest } from './visit-writer.js'
+
+/**
+ * Where visit uploads are recorded. Uploads arriving together are written together and share
+ * one durable commit; each settles only once the commit holding it is done.
+ */
+export interface VisitWrites {
+  write(visit: VisitWrite): Promise<VisitFacts>
+  /** Makes ready what the first write needs, ahead of it. */
+  start(): void
+  /** Waits for every write already taken, then stops. */
+  close(): Promise<void>
+}
+
+interface Job {
+  write: VisitWrite
+  resolve: (facts: VisitFacts) => void
+  reject: (error: unknown) => void
+}
+
+/**
+ * Takes writes one by one and hands them on in batches: everything that arrived while the
+ * batches before it were on their way, at most `maxInFlight` batches at once.
+ */
+class Batches {
+  #queue: Job[] = []
+  #inFlight = 0
+  #scheduled = false
+  #idle: (() => void)[] = []
+
+  constructor(
+    private readonly send: (writes: VisitWrite[]) => Promise<WriteOutcome[]>,
+    private readonly maxInFlight: number,
+    private readonly maxBatch = 200,
+  ) {}
+
+  write(visit: VisitWrite): Promise<VisitFacts> {
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ write: visit, resolve, reject })
+      this.#schedule()
+    })
+  }
+
+  /** Settles once nothing is queued or on its way. */
+  drained(): Promise<void> {
+    if (this.#queue.length === 0 && this.#inFlight === 0) return Promise.resolve()
+    return new Promise((resolve) => this.#idle.push(resolve))
+  }
+
+  #schedule() {
+    if (this.#scheduled || this.#queue.length === 0 || this.#inFlight >= this.maxInFlight) return
+    this.#scheduled = true
+    // After the requests read in the same turn of the event loop, so that they go together.
+    setImmediate(() => {
+      this.#scheduled = false
+      this.#flush()
+    })
+  }
+
+  #flush() {
+    while (this.#queue.length > 0 && this.#inFlight < this.maxInFlight) {
+      const batch = this.#queue.splice(0, this.maxBatch)
+      this.#inFlight++
+      this.send(batch.map((job) => job.write))
+        .then(
+          (outcomes) =>
+            batch.forEach((job, i) => {
+              const outcome = outcomes[i]
+              if ('facts' in outcome) job.resolve(outcome.facts)
+              else job.reject(new Error(outcome.error))
+            }),
+          (error: unknown) => batch.forEach((job) => job.reject(error)),
+        )
+        .finally(() => {
+          this.#inFlight--
+          this.#schedule()
+          if (this.#queue.length === 0 && this.#inFlight === 0) {
+            for (const resolve of this.#idle.splice(0)) resolve()
+          }
+        })
+    }
+  }
+}
+
+const runOn =
+  (db: Db): RunStatement =>
+  async (text, parameters) =>
+    (await db.executeQuery(CompiledQuery.raw(text, parameters))).rows
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/**
+ * PostgreSQL: each batch is one statement on the pool, which commits by itself; a few run side
+ * by side. A batch that fails is written again one upload at a time, so that only the upload
+ * at fault is refused.
+ */
+function postgresWrites(db: Kysely<Database>): VisitWrites {
+  const run = runOn(db)
+  const batches = new Batches(async (writes) => {
+    const createdAt = new Date().toISOString()
+    try {
+      return (await postgresVisits(run, writes, createdAt)).map((facts) => ({ facts }))
+    } catch (error) {
+      if (writes.length === 1) throw error
+      return Promise.all(
+        writes.map(async (write) => {
+          try {
+            return { facts: (await postgresVisits(run, [write], createdAt))[0] }
+          } catch (alone) {
+            return { error: message(alone) }
+          }
+        }),
+      )
+    }
+  }, 4)
+  return { write: (visit) => batches.write(visit), start() {}, close: () => batches.drained() }
+}
+
+/** SQLite kept in memory, which no other thread can open: group commits on the app's connection. */
+function inProcessWrites(db: Kysely<Database>): VisitWrites {
+  const commits = new GroupCommit(db)
+  return {
+    write: (visit) =>
+      commits.run((trx) => sqliteVisit(runOn(trx), visit, new Date().toISOString())),
+    start() {},
+    close: () => commits.drained(),
+  }
+}
+
+/**
+ * How the writer thread is started: its module as it is, or, when the server runs from its
+ * TypeScript sources, through the same loader (a worker does not inherit it).
+ */
+function startWriter(data: WriterData): Worker {
+  const url = new URL('./visit-writer.ts', import.meta.url)
+  if (!import.meta.url.endsWith('.ts')) {
+    return new Worker(new URL('./visit-writer.js', import.meta.url), { workerData: data })
+  }
+  const require = createRequire(import.meta.url)
+  const manifest = require.resolve('tsx/package.json')
+  const { exports } = require(manifest) as {
+    exports: Record<string, { import: { default: string } }>
+  }
+  const loader = new URL(exports['./esm/api'].import.default, pathToFileURL(manifest)).href
+  const boot = `import(${JSON.stringify(loader)}).then(({ register }) => {
+    register()
+    return import(${JSON.stringify(url.href)})
+  })`
+  return new Worker(boot, { eval: true, workerData: data })
+}
+
+/** How long a closing writer may take to finish its last batch and close its file. */
+const WRITER_CLOSE_MS = 10_000
+
+/**
+ * A SQLite file: the writer thread records the uploads, so that neither its statements nor
+ * the sync of its commits take time from the thread answering requests. When the thread dies,
+ * the writes it held fail (none was answered as stored) and the next write starts a new one.
+ */
+function workerWrites(path: string, onError: (error: Error) => void): VisitWrites {
+  let worker: Worker | undefined
+  let next = 0
+  const waiting = new Map<
+    number,
+    { resolve: (outcomes: WriteOutcome[]) => void; reject: (error: Error) => void }
+  >()
+  const start = () => {
+    const started = startWriter({ path })
+    started.on('message', (reply: WriterReply) => {
+      const held = waiting.get(reply.batch)
+      if (!held) return
+      waiting.delete(reply.batch)
+      if ('error' in reply) held.reject(new Error(reply.error))
+      else held.resolve(reply.outcomes)
+    })
+    started.on('error', (error) => onError(error))
+    started.on('exit', (code) => {
+      if (worker === started) worker = undefined
+      if (waiting.size === 0) return
+      const error = new Error(`The visit writer stopped (exit code ${code}) before committing`)
+      onError(error)
+      for (const held of waiting.values()) held.reject(error)
+      waiting.clear()
+    })
+    return started
+  }
+  const batches = new Batches(
+    (writes) =>
+      new Promise<WriteOutcome[]>((resolve, reject) => {
+        worker ??= start()
+        const batch = next++
+        waiting.set(batch, { resolve, reject })
+        worker.postMessage({ batch, writes } satisfies WriterRequest)
+      }),
+    // One batch commits while the next waits at the writer, so that it never idles.
+    2,
+  )
+  return {
+    write: (visit) => batches.write(visit),
+    start() {
+      worker ??= start()
+    },
+    async close() {
+      await batches.drained()
+      const last = worker
+      worker = undefined
+      if (!last) return
+      const exited = new Promise((resolve) => last.once('exit', resolve))
+      last.postMessage({ close: true } satisfies WriterRequest)
+      const timer = setTimeout(() => void last.terminate(), WRITER_CLOSE_MS)
+      await exited
+      clearTimeout(timer)
+    },
+  }
+}
+
+/** The file of the main SQLite database, or '' when it is kept in memory. */
+async function sqliteFile(db: Kysely<Database>): Promise<string> {
+  const { rows } = await db.executeQuery<{ name: string; file: string }>(
+    CompiledQuery.raw('pragma database_list'),
+  )
+  return rows.find((row) => row.name === 'main')?.file ?? ''
+}
+
+/** The visit writes for the database the server uses. */
+export async function createVisitWrites(
+  db: Kysely<Database>,
+  onError: (error: Error) => void,
+): Promise<VisitWrites> {
+  if (dialectOf(db) === 'postgres') return postgresWrites(db)
+  const file = await sqliteFile(db)
+  return file === '' ? inProcessWrites(db) : workerWrites(file, onError)
+}
