@@ -167,7 +167,7 @@ const WRITER_CLOSE_MS = 10_000
  * the sync of its commits take time from the thread answering requests. When the thread dies,
  * the writes it held fail (none was answered as stored) and the next write starts a new one.
  */
-function workerWrites(path: string, onError: (error: Error) => void): VisitWrites {
+export function workerWrites(path: string, onError: (error: Error) => void): VisitWrites {
   let worker: Worker | undefined
   let next = 0
   const waiting = new Map<
