@@ -1,6 +1,7 @@
 // The SQLite visit writer: a worker thread with a connection of its own, so that statements and
-// the sync of each commit never hold up the thread that answers HTTP. Each batch the server
-// posts is one transaction; its facts go back only once that transaction has committed.
+// the sync of each commit never hold up the thread that answers HTTP. The batches the server
+// posts while a transaction commits share the next one; their facts go back only once the
+// transaction holding them has committed.
 import { parentPort, workerData } from 'node:worker_threads'
 import type SqliteDatabase from 'better-sqlite3'
 import { openSqlite } from './sqlite-file.js'
@@ -63,22 +64,42 @@ export async function writeBatch(
 if (parentPort && (workerData as WriterData | undefined)?.path) {
   const port = parentPort
   const sqlite = openSqlite((workerData as WriterData).path)
-  // Batches run one after another: the next waits while one commits.
+  // What arrived while the last transaction committed goes into the next one, all together.
+  let inbox: { batch: number; writes: VisitWrite[] }[] = []
+  let closing = false
+  let scheduled = false
+  const drain = async () => {
+    scheduled = false
+    const taken = inbox
+    inbox = []
+    if (taken.length > 0) {
+      try {
+        const outcomes = await writeBatch(
+          sqlite,
+          taken.flatMap((request) => request.writes),
+        )
+        let from = 0
+        for (const { batch, writes } of taken) {
+          port.postMessage({ batch, outcomes: outcomes.slice(from, (from += writes.length)) })
+        }
+      } catch (error) {
+        for (const { batch } of taken) port.postMessage({ batch, error: message(error) })
+      }
+    }
+    if (closing && inbox.length === 0) {
+      sqlite.close()
+      port.close()
+    }
+  }
   let chain = Promise.resolve()
   port.on('message', (request: WriterRequest) => {
-    chain = chain.then(async () => {
-      if ('close' in request) {
-        sqlite.close()
-        port.close()
-        return
-      }
-      let reply: WriterReply
-      try {
-        reply = { batch: request.batch, outcomes: await writeBatch(sqlite, request.writes) }
-      } catch (error) {
-        reply = { batch: request.batch, error: message(error) }
-      }
-      port.postMessage(reply)
+    if ('close' in request) closing = true
+    else inbox.push(request)
+    if (scheduled) return
+    scheduled = true
+    // After every message already waiting, so that they share the transaction.
+    setImmediate(() => {
+      chain = chain.then(drain)
     })
   })
 }

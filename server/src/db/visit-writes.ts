@@ -202,8 +202,8 @@ export function workerWrites(path: string, onError: (error: Error) => void): Vis
         waiting.set(batch, { resolve, reject })
         worker.postMessage({ batch, writes } satisfies WriterRequest)
       }),
-    // One batch commits while the next waits at the writer, so that it never idles.
-    2,
+    // The writer puts whatever waits for it into its next transaction.
+    Infinity,
   )
   return {
     write: (visit) => batches.write(visit),
