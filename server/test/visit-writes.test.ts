@@ -7,7 +7,7 @@ import type { Database } from '../src/db/index.js'
 import { createDb, migrateToLatest } from '../src/db/index.js'
 import type { VisitWrite } from '../src/db/visit-batch.js'
 import type { VisitWrites } from '../src/db/visit-writes.js'
-import { createVisitWrites, workerWrites } from '../src/db/visit-writes.js'
+import { appConnectionWrites, createVisitWrites, workerWrites } from '../src/db/visit-writes.js'
 import type { TestDatabase } from './support/databases.js'
 import { dialects } from './support/databases.js'
 import { ticketedAssociation } from './support/tickets-staff.js'
@@ -32,12 +32,22 @@ const upload = (
   device: '',
 })
 
-describe.each(dialects)('visit writes on $dialect', ({ create }) => {
+const paths: [
+  string,
+  (db: Kysely<Database>, url: string, onError: (error: Error) => void) => Promise<VisitWrites>,
+][] = [
+  ['the writer thread', createVisitWrites],
+  ['the app connection', async (db) => appConnectionWrites(db)],
+]
+
+describe.each(
+  dialects.flatMap((dialect) => paths.map(([path, writes]) => ({ ...dialect, path, writes }))),
+)('visit writes on $dialect through $path', ({ create, writes: openWrites }) => {
   let database: TestDatabase
   let db: Kysely<Database>
   let kelro: Kelro
   const errors: Error[] = []
-  const open = () => createVisitWrites(db, (error) => errors.push(error))
+  const open = () => openWrites(db, database.url, (error) => errors.push(error))
   const stored = (ticketIds: number[]) =>
     db
       .selectFrom('visit')
@@ -145,7 +155,7 @@ describe('the SQLite writer thread', () => {
     // The folder does not exist yet, so the first writer cannot open its file and dies.
     const path = join(folder, 'later', 'tourlark.sqlite')
     const errors: Error[] = []
-    const writes = workerWrites(path, (error) => errors.push(error))
+    const writes = workerWrites({ dialect: 'sqlite', path }, (error) => errors.push(error))
     const early = {
       associationId: 1,
       homeId: 1,
@@ -180,7 +190,7 @@ describe('the SQLite writer thread', () => {
       await migrateToLatest(db)
       const kelro = await ticketedAssociation(db, 'kelro')
       const [ticket] = await kelro.issue(kelro.types.eticket.id)
-      writes = await createVisitWrites(db, (error) => {
+      writes = await createVisitWrites(db, 'sqlite::memory:', (error) => {
         throw error
       })
       await expect(writes.write(upload(kelro, ticket.hash))).resolves.toMatchObject({

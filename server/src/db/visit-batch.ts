@@ -1,3 +1,4 @@
+import type SqliteDatabase from 'better-sqlite3'
 import type { TicketState, VisitSource } from './schema-tickets-staff.js'
 import type { TourHome } from './tour-homes.js'
 
@@ -209,4 +210,71 @@ export async function postgresVisits(
     pending = raced
   }
   return facts
+}
+
+/** Per write its facts, or the message of the error that refused it alone. */
+export type WriteOutcome = { facts: VisitFacts } | { error: string }
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** Each connection's statements, prepared once. */
+const prepared = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>()
+
+/** Runs one batch in one transaction. A write that fails alone leaves the others standing. */
+export async function writeSqliteBatch(
+  sqlite: SqliteDatabase.Database,
+  writes: VisitWrite[],
+): Promise<WriteOutcome[]> {
+  let statements = prepared.get(sqlite)
+  if (!statements) prepared.set(sqlite, (statements = new Map()))
+  const run = (text: string, parameters: unknown[]) => {
+    let statement = statements.get(text)
+    if (!statement) statements.set(text, (statement = sqlite.prepare(text)))
+    return Promise.resolve(statement.all(...parameters))
+  }
+  const createdAt = new Date().toISOString()
+  sqlite.exec('begin immediate')
+  try {
+    const outcomes: WriteOutcome[] = []
+    for (const write of writes) {
+      try {
+        outcomes.push({ facts: await sqliteVisit(run, write, createdAt) })
+      } catch (error) {
+        // A refused statement (a value out of range) undoes only itself; anything that ended
+        // the transaction fails the batch.
+        if (!sqlite.inTransaction) throw error
+        outcomes.push({ error: message(error) })
+      }
+    }
+    sqlite.exec('commit')
+    return outcomes
+  } catch (error) {
+    if (sqlite.inTransaction) sqlite.exec('rollback')
+    throw error
+  }
+}
+
+/**
+ * A batch on PostgreSQL: one statement, which commits by itself. A batch that fails is written
+ * again one upload at a time, so that only the upload at fault is refused.
+ */
+export async function writePostgresBatch(
+  run: RunStatement,
+  writes: VisitWrite[],
+): Promise<WriteOutcome[]> {
+  const createdAt = new Date().toISOString()
+  try {
+    return (await postgresVisits(run, writes, createdAt)).map((facts) => ({ facts }))
+  } catch (error) {
+    if (writes.length === 1) throw error
+    return Promise.all(
+      writes.map(async (write) => {
+        try {
+          return { facts: (await postgresVisits(run, [write], createdAt))[0] }
+        } catch (alone) {
+          return { error: message(alone) }
+        }
+      }),
+    )
+  }
 }

@@ -1,105 +1,108 @@
-// The SQLite visit writer: a worker thread with a connection of its own, so that statements and
-// the sync of each commit never hold up the thread that answers HTTP. The batches the server
-// posts while a transaction commits share the next one; their facts go back only once the
-// transaction holding them has committed.
+// The visit writer: a worker thread with database connections of its own, so that statements,
+// their results and the wait for each commit never take time from the thread that answers
+// HTTP. The batches the server posts while the writer is busy share its next write; their
+// facts go back only once the commit holding them is done.
 import { parentPort, workerData } from 'node:worker_threads'
-import type SqliteDatabase from 'better-sqlite3'
-import { openSqlite } from './sqlite-file.js'
-import type { VisitFacts, VisitWrite } from './visit-batch.js'
-import { sqliteVisit } from './visit-batch.js'
+import { openPostgresPool, openSqlite, statementName } from './connections.js'
+import type { RunStatement, VisitWrite, WriteOutcome } from './visit-batch.js'
+import { writePostgresBatch, writeSqliteBatch } from './visit-batch.js'
 
 /** What the server posts: a batch of writes, or the request to finish. */
 export type WriterRequest = { batch: number; writes: VisitWrite[] } | { close: true }
-
-/** Per write its facts, or the message of the error that refused it alone. */
-export type WriteOutcome = { facts: VisitFacts } | { error: string }
 
 /** What the writer answers for a batch: each write's outcome, or the error that failed them all. */
 export type WriterReply =
   { batch: number; outcomes: WriteOutcome[] } | { batch: number; error: string }
 
+/** The database the writer opens. */
+export type WriterTarget =
+  { dialect: 'sqlite'; path: string } | { dialect: 'postgres'; url: string }
+
+/** What the writer thread is started with. */
 export interface WriterData {
-  path: string
+  visitWriter: WriterTarget
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+/** Writes of one database: how many may be on their way at once, and how they are written. */
+interface Store {
+  concurrency: number
+  write(writes: VisitWrite[]): Promise<WriteOutcome[]>
+  close(): Promise<void>
+}
 
-/** Each connection's statements, prepared once. */
-const prepared = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>()
+/** How many PostgreSQL batches are written side by side, each on a connection of its own. */
+const POSTGRES_BATCHES = 4
 
-/** Runs one batch in one transaction. A write that fails alone leaves the others standing. */
-export async function writeBatch(
-  sqlite: SqliteDatabase.Database,
-  writes: VisitWrite[],
-): Promise<WriteOutcome[]> {
-  let statements = prepared.get(sqlite)
-  if (!statements) prepared.set(sqlite, (statements = new Map()))
-  const run = (text: string, parameters: unknown[]) => {
-    let statement = statements.get(text)
-    if (!statement) statements.set(text, (statement = sqlite.prepare(text)))
-    return Promise.resolve(statement.all(...parameters))
-  }
-  const createdAt = new Date().toISOString()
-  sqlite.exec('begin immediate')
-  try {
-    const outcomes: WriteOutcome[] = []
-    for (const write of writes) {
-      try {
-        outcomes.push({ facts: await sqliteVisit(run, write, createdAt) })
-      } catch (error) {
-        // A refused statement (a value out of range) undoes only itself; anything that ended
-        // the transaction fails the batch.
-        if (!sqlite.inTransaction) throw error
-        outcomes.push({ error: message(error) })
-      }
+function openStore(data: WriterTarget): Store {
+  if (data.dialect === 'sqlite') {
+    const sqlite = openSqlite(data.path)
+    return {
+      // SQLite has one writer.
+      concurrency: 1,
+      write: (writes) => writeSqliteBatch(sqlite, writes),
+      close: async () => void sqlite.close(),
     }
-    sqlite.exec('commit')
-    return outcomes
-  } catch (error) {
-    if (sqlite.inTransaction) sqlite.exec('rollback')
-    throw error
+  }
+  const pool = openPostgresPool(data.url, POSTGRES_BATCHES)
+  const run: RunStatement = async (text, values) =>
+    (await pool.query({ name: statementName(text), text, values })).rows
+  return {
+    concurrency: POSTGRES_BATCHES,
+    write: (writes) => writePostgresBatch(run, writes),
+    close: () => pool.end(),
   }
 }
 
-if (parentPort && (workerData as WriterData | undefined)?.path) {
+const started = workerData as Partial<WriterData> | undefined
+if (parentPort && started?.visitWriter) {
   const port = parentPort
-  const sqlite = openSqlite((workerData as WriterData).path)
-  // What arrived while the last transaction committed goes into the next one, all together.
+  const store = openStore(started.visitWriter)
   let inbox: { batch: number; writes: VisitWrite[] }[] = []
+  let writing = 0
   let closing = false
   let scheduled = false
-  const drain = async () => {
+
+  const pump = () => {
     scheduled = false
-    const taken = inbox
-    inbox = []
-    if (taken.length > 0) {
-      try {
-        const outcomes = await writeBatch(
-          sqlite,
-          taken.flatMap((request) => request.writes),
+    while (inbox.length > 0 && writing < store.concurrency) {
+      // Everything waiting goes into one write.
+      const taken = inbox
+      inbox = []
+      writing++
+      store
+        .write(taken.flatMap((request) => request.writes))
+        .then(
+          (outcomes) => {
+            let from = 0
+            for (const { batch, writes } of taken) {
+              const mine = outcomes.slice(from, (from += writes.length))
+              port.postMessage({ batch, outcomes: mine } satisfies WriterReply)
+            }
+          },
+          (error: unknown) => {
+            const text = error instanceof Error ? error.message : String(error)
+            for (const { batch } of taken) {
+              port.postMessage({ batch, error: text } satisfies WriterReply)
+            }
+          },
         )
-        let from = 0
-        for (const { batch, writes } of taken) {
-          port.postMessage({ batch, outcomes: outcomes.slice(from, (from += writes.length)) })
-        }
-      } catch (error) {
-        for (const { batch } of taken) port.postMessage({ batch, error: message(error) })
-      }
+        .finally(() => {
+          writing--
+          pump()
+        })
     }
-    if (closing && inbox.length === 0) {
-      sqlite.close()
-      port.close()
+    if (closing && inbox.length === 0 && writing === 0) {
+      closing = false
+      void store.close().finally(() => port.close())
     }
   }
-  let chain = Promise.resolve()
+
   port.on('message', (request: WriterRequest) => {
     if ('close' in request) closing = true
     else inbox.push(request)
     if (scheduled) return
     scheduled = true
-    // After every message already waiting, so that they share the transaction.
-    setImmediate(() => {
-      chain = chain.then(drain)
-    })
+    // After every message already waiting, so that they go together.
+    setImmediate(pump)
   })
 }

@@ -6,9 +6,10 @@ import type { Kysely } from 'kysely'
 import { GroupCommit } from './group-commit.js'
 import type { Database, Db } from './index.js'
 import { dialectOf } from './index.js'
-import type { RunStatement, VisitFacts, VisitWrite } from './visit-batch.js'
-import { postgresVisits, sqliteVisit } from './visit-batch.js'
-import type { WriteOutcome, WriterData, WriterReply, WriterRequest } from './visit-writer.js'
+import type { RunStatement, VisitFacts, VisitWrite, WriteOutcome } from './visit-batch.js'
+import { sqliteVisit, writePostgresBatch } from './visit-batch.js'
+import { parseDatabaseUrl } from './url.js'
+import type { WriterData, WriterReply, WriterRequest, WriterTarget } from './visit-writer.js'
 
 /**
  * Where visit uploads are recorded. Uploads arriving together are written together and share
@@ -97,37 +98,15 @@ const runOn =
   async (text, parameters) =>
     (await db.executeQuery(CompiledQuery.raw(text, parameters))).rows
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
-/**
- * PostgreSQL: each batch is one statement on the pool, which commits by itself; a few run side
- * by side. A batch that fails is written again one upload at a time, so that only the upload
- * at fault is refused.
- */
+/** PostgreSQL on the app's own pool: each batch is one statement, a few side by side. */
 function postgresWrites(db: Kysely<Database>): VisitWrites {
   const run = runOn(db)
-  const batches = new Batches(async (writes) => {
-    const createdAt = new Date().toISOString()
-    try {
-      return (await postgresVisits(run, writes, createdAt)).map((facts) => ({ facts }))
-    } catch (error) {
-      if (writes.length === 1) throw error
-      return Promise.all(
-        writes.map(async (write) => {
-          try {
-            return { facts: (await postgresVisits(run, [write], createdAt))[0] }
-          } catch (alone) {
-            return { error: message(alone) }
-          }
-        }),
-      )
-    }
-  }, 4)
+  const batches = new Batches((writes) => writePostgresBatch(run, writes), 4)
   return { write: (visit) => batches.write(visit), start() {}, close: () => batches.drained() }
 }
 
-/** SQLite kept in memory, which no other thread can open: group commits on the app's connection. */
-function inProcessWrites(db: Kysely<Database>): VisitWrites {
+/** SQLite: group commits on the app's connection. */
+function sqliteWrites(db: Kysely<Database>): VisitWrites {
   const commits = new GroupCommit(db)
   return {
     write: (visit) =>
@@ -163,11 +142,11 @@ function startWriter(data: WriterData): Worker {
 const WRITER_CLOSE_MS = 10_000
 
 /**
- * A SQLite file: the writer thread records the uploads, so that neither its statements nor
- * the sync of its commits take time from the thread answering requests. When the thread dies,
- * the writes it held fail (none was answered as stored) and the next write starts a new one.
+ * The writer thread records the uploads, so that neither the statements nor the wait for their
+ * commits take time from the thread answering requests. When the thread dies, the writes it
+ * held fail (none was answered as stored) and the next write starts a new one.
  */
-export function workerWrites(path: string, onError: (error: Error) => void): VisitWrites {
+export function workerWrites(target: WriterTarget, onError: (error: Error) => void): VisitWrites {
   let worker: Worker | undefined
   let next = 0
   const waiting = new Map<
@@ -175,7 +154,7 @@ export function workerWrites(path: string, onError: (error: Error) => void): Vis
     { resolve: (outcomes: WriteOutcome[]) => void; reject: (error: Error) => void }
   >()
   const start = () => {
-    const started = startWriter({ path })
+    const started = startWriter({ visitWriter: target })
     started.on('message', (reply: WriterReply) => {
       const held = waiting.get(reply.batch)
       if (!held) return
@@ -224,6 +203,14 @@ export function workerWrites(path: string, onError: (error: Error) => void): Vis
   }
 }
 
+/**
+ * The visit writes on the app's own connections, for a database no other thread can open (SQLite
+ * kept in memory) or one handed in that is not the one the settings name.
+ */
+export function appConnectionWrites(db: Kysely<Database>): VisitWrites {
+  return dialectOf(db) === 'postgres' ? postgresWrites(db) : sqliteWrites(db)
+}
+
 /** The file of the main SQLite database, or '' when it is kept in memory. */
 async function sqliteFile(db: Kysely<Database>): Promise<string> {
   const { rows } = await db.executeQuery<{ name: string; file: string }>(
@@ -232,12 +219,33 @@ async function sqliteFile(db: Kysely<Database>): Promise<string> {
   return rows.find((row) => row.name === 'main')?.file ?? ''
 }
 
-/** The visit writes for the database the server uses. */
+/** Whether the pool is on the database that `url` names (the one the writer thread opens). */
+async function isDatabaseOf(db: Kysely<Database>, url: string): Promise<boolean> {
+  const target = parseDatabaseUrl(url)
+  if (target.dialect !== 'postgres') return false
+  const { rows } = await db.executeQuery<{ name: string }>(
+    CompiledQuery.raw('select current_database() as name'),
+  )
+  const named = decodeURIComponent(new URL(target.url).pathname.slice(1))
+  return rows[0]?.name === named
+}
+
+/**
+ * The visit writes for the database the server uses: the writer thread on a SQLite file or on
+ * the PostgreSQL database of `url`; in the app's own connection otherwise.
+ */
 export async function createVisitWrites(
   db: Kysely<Database>,
+  url: string,
   onError: (error: Error) => void,
 ): Promise<VisitWrites> {
-  if (dialectOf(db) === 'postgres') return postgresWrites(db)
+  if (dialectOf(db) === 'postgres') {
+    return (await isDatabaseOf(db, url))
+      ? workerWrites({ dialect: 'postgres', url }, onError)
+      : appConnectionWrites(db)
+  }
   const file = await sqliteFile(db)
-  return file === '' ? inProcessWrites(db) : workerWrites(file, onError)
+  return file === ''
+    ? appConnectionWrites(db)
+    : workerWrites({ dialect: 'sqlite', path: file }, onError)
 }

@@ -24,7 +24,7 @@ export interface DbPluginOptions {
 async function db(fastify: FastifyInstance, options: DbPluginOptions) {
   const database = options.db ?? createDb(options.url)
   fastify.decorate('db', database)
-  const visitWrites = await createVisitWrites(database, (error) =>
+  const visitWrites = await createVisitWrites(database, options.url, (error) =>
     fastify.log.error({ err: error }, 'visit writer failed'),
   )
   fastify.decorate('visitWrites', visitWrites)
