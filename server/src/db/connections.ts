@@ -19,15 +19,26 @@ export function openSqlite(path: string): SqliteDatabase.Database {
   return sqlite
 }
 
+export interface PoolOptions {
+  /** The most connections open at once; default 10. */
+  connections?: number
+  /** How long opening a connection may take; default no limit. */
+  connectMs?: number
+  /** How long a query may take before the pool gives up on it; default no limit. */
+  queryTimeoutMs?: number
+}
+
 /**
  * A pool of PostgreSQL connections that wait for each commit record on disk
  * (`synchronous_commit = on`) and read int8 (count(*), bigint ids) as numbers, which our ids and
- * counts fit in. `connections` is the most it opens at once.
+ * counts fit in.
  */
-export function openPostgresPool(url: string, connections = 10): pg.Pool {
+export function openPostgresPool(url: string, options: PoolOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: connections,
+    max: options.connections ?? 10,
+    connectionTimeoutMillis: options.connectMs,
+    query_timeout: options.queryTimeoutMs,
     options: '-c synchronous_commit=on',
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

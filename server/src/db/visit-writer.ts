@@ -33,6 +33,13 @@ interface Store {
 /** How many PostgreSQL batches are written side by side, each on a connection of its own. */
 const POSTGRES_BATCHES = 4
 
+/**
+ * How long a connection and a batch may take on PostgreSQL before its uploads are refused (the
+ * app sends them again, and a batch that did commit answers the retry as the first time).
+ */
+const POSTGRES_CONNECT_MS = 10_000
+const POSTGRES_BATCH_MS = 30_000
+
 function openStore(data: WriterTarget): Store {
   if (data.dialect === 'sqlite') {
     const sqlite = openSqlite(data.path)
@@ -43,7 +50,11 @@ function openStore(data: WriterTarget): Store {
       close: async () => void sqlite.close(),
     }
   }
-  const pool = openPostgresPool(data.url, POSTGRES_BATCHES)
+  const pool = openPostgresPool(data.url, {
+    connections: POSTGRES_BATCHES,
+    connectMs: POSTGRES_CONNECT_MS,
+    queryTimeoutMs: POSTGRES_BATCH_MS,
+  })
   const run: RunStatement = async (text, values) =>
     (await pool.query({ name: statementName(text), text, values })).rows
   return {

@@ -232,15 +232,17 @@ async function isDatabaseOf(db: Kysely<Database>, url: string): Promise<boolean>
 
 /**
  * The visit writes for the database the server uses: the writer thread on a SQLite file or on
- * the PostgreSQL database of `url`; in the app's own connection otherwise.
+ * the PostgreSQL database of `url`; in the app's own connection otherwise. `openedFromUrl` says
+ * that `db` was opened from `url`; otherwise the PostgreSQL database is asked its name.
  */
 export async function createVisitWrites(
   db: Kysely<Database>,
   url: string,
   onError: (error: Error) => void,
+  { openedFromUrl = false } = {},
 ): Promise<VisitWrites> {
   if (dialectOf(db) === 'postgres') {
-    return (await isDatabaseOf(db, url))
+    return openedFromUrl || (await isDatabaseOf(db, url))
       ? workerWrites({ dialect: 'postgres', url }, onError)
       : appConnectionWrites(db)
   }

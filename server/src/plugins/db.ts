@@ -24,8 +24,11 @@ export interface DbPluginOptions {
 async function db(fastify: FastifyInstance, options: DbPluginOptions) {
   const database = options.db ?? createDb(options.url)
   fastify.decorate('db', database)
-  const visitWrites = await createVisitWrites(database, options.url, (error) =>
-    fastify.log.error({ err: error }, 'visit writer failed'),
+  const visitWrites = await createVisitWrites(
+    database,
+    options.url,
+    (error) => fastify.log.error({ err: error }, 'visit writer failed'),
+    { openedFromUrl: !options.db },
   )
   fastify.decorate('visitWrites', visitWrites)
   // A listening server has its writer ready before the first upload.
