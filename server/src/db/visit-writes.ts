@@ -125,9 +125,9 @@ function startWriter(data: WriterData): Worker {
   if (!import.meta.url.endsWith('.ts')) {
     return new Worker(new URL('./visit-writer.js', import.meta.url), { workerData: data })
   }
-  const require = createRequire(import.meta.url)
-  const manifest = require.resolve('tsx/package.json')
-  const { exports } = require(manifest) as {
+  const local = createRequire(import.meta.url)
+  const manifest = local.resolve('tsx/package.json')
+  const { exports } = local(manifest) as {
     exports: Record<string, { import: { default: string } }>
   }
   const loader = new URL(exports['./esm/api'].import.default, pathToFileURL(manifest)).href
