@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto'
 
 const APP_TOKEN = /^[0-9a-f]{40}$/
 const AUTHORIZATION = /^Token ([0-9a-f]{40})$/
@@ -14,7 +14,7 @@ export function generateToken(): string {
 
 /** Tokens are stored only as this SHA-256 digest (hex). */
 export function digestToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Constant-time check of a token against a stored digest. */

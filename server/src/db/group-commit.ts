@@ -33,6 +33,7 @@ export class GroupCommit {
   #queue: Job<unknown>[] = []
   #inFlight = 0
   #timer: NodeJS.Timeout | undefined
+  #idle: (() => void)[] = []
 
   constructor(db: Kysely<Database>, options: GroupCommitOptions = {}) {
     this.#db = db
@@ -49,7 +50,16 @@ export class GroupCommit {
     })
   }
 
+  /** Settles once every write taken so far has committed or failed. */
+  drained(): Promise<void> {
+    if (this.#queue.length === 0 && this.#inFlight === 0) return Promise.resolve()
+    return new Promise((resolve) => this.#idle.push(resolve))
+  }
+
   #schedule() {
+    if (this.#queue.length === 0 && this.#inFlight === 0) {
+      for (const resolve of this.#idle.splice(0)) resolve()
+    }
     if (this.#queue.length === 0 || this.#inFlight >= this.#maxInFlight) return
     if (this.#queue.length >= this.#maxBatch) {
       clearTimeout(this.#timer)

@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import SqliteDatabase from 'better-sqlite3'
+import type SqliteDatabase from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, PostgresIntrospector, SqliteDialect } from 'kysely'
 import type {
   MigrationResult,
@@ -10,8 +9,9 @@ import type {
   SqliteDatabase as KyselySqliteDatabase,
   Transaction,
 } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { InCodeMigrationProvider } from './migrations/index.js'
+import { openPostgresPool, openSqlite, statementName } from './connections.js'
 import type { Database } from './schema.js'
 import type { DialectName } from './url.js'
 import { parseDatabaseUrl } from './url.js'
@@ -21,8 +21,6 @@ export type { DialectName } from './url.js'
 
 /** The database or an open transaction: what every repository function takes first. */
 export type Db = Kysely<Database> | Transaction<Database>
-
-const PG_INT8 = 20
 
 /** How many distinct statements a connection keeps prepared; the least recently used goes first. */
 const STATEMENT_CACHE_SIZE = 500
@@ -64,20 +62,10 @@ const PREPARABLE = /^\s*(?:select|insert|update|delete|with)\b/i
  */
 function preparingPool(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
-  const names = new Map<string, string>()
-  const nameOf = (text: string) => {
-    let name = names.get(text)
-    if (name === undefined) {
-      name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
-      if (names.size >= STATEMENT_CACHE_SIZE * 4) names.clear()
-      names.set(text, name)
-    }
-    return name
-  }
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     query: ((text: unknown, values?: unknown[]) =>
       typeof text === 'string' && PREPARABLE.test(text)
-        ? client.query({ name: nameOf(text), text, values })
+        ? client.query({ name: statementName(text), text, values })
         : client.query(text as string, values)) as unknown as PostgresPoolClient['query'],
     release: (destroy?: boolean) => client.release(destroy),
   })
@@ -107,32 +95,11 @@ export function createDb(url: string): Kysely<Database> {
     if (target.path !== ':memory:') mkdirSync(dirname(target.path), { recursive: true })
     return new Kysely<Database>({
       dialect: new SqliteDialect({
-        database: async () => {
-          const sqlite = new SqliteDatabase(target.path)
-          sqlite.pragma('journal_mode = WAL')
-          sqlite.pragma('synchronous = FULL')
-          sqlite.pragma('foreign_keys = ON')
-          sqlite.pragma('busy_timeout = 5000')
-          return reusingStatements(sqlite)
-        },
+        database: async () => reusingStatements(openSqlite(target.path)),
       }),
     })
   }
-  const pool = new pg.Pool({
-    connectionString: target.url,
-    options: '-c synchronous_commit=on',
-    // pg reads int8 (count(*), bigint ids) as text; our ids and counts fit in a JS number.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === PG_INT8 && format !== 'binary'
-          ? (value: string) => Number(value)
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
-  })
-  // A connection the database ends while it sits idle in the pool (a restart, an administrator)
-  // is dropped by the pool and replaced on the next query; unheard, its error would end the
-  // whole server.
-  pool.on('error', (error) => console.error('idle database connection closed:', error.message))
+  const pool = openPostgresPool(target.url)
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
 }
 

@@ -54,6 +54,8 @@ async function auth(fastify: FastifyInstance) {
 
   const associations = new ExpiringCache<string, Association>(IDENTITY_CACHE_MS, 1_000)
   const holders = new ExpiringCache<string, Holder>(IDENTITY_CACHE_MS, CACHED_IDENTITIES)
+  // A phone sends its token with every call; its digest is worked out once in a while.
+  const digests = new ExpiringCache<string, string>(IDENTITY_CACHE_MS, CACHED_IDENTITIES)
 
   /** Who holds the token at the association, read afresh; undefined for an unknown token. */
   async function findHolder(
@@ -85,7 +87,8 @@ async function auth(fastify: FastifyInstance) {
     }
     if (!association) throw new HttpError(404, 'unknown_association', 'Unknown association')
 
-    const digest = digestToken(token)
+    let digest = digests.get(token)
+    if (digest === undefined) digests.set(token, (digest = digestToken(token)))
     if (digestMatches(digest, association.app_token_digest)) {
       request.association = association
       return

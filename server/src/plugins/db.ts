@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.js'
-import { GroupCommit } from '../db/group-commit.js'
-import { createDb, dialectOf } from '../db/index.js'
+import { createDb } from '../db/index.js'
+import type { VisitWrites } from '../db/visit-writes.js'
+import { createVisitWrites } from '../db/visit-writes.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
-    /** Visit writes, committed in groups: see `GroupCommit`. */
-    visitWrites: GroupCommit
+    /** Visit uploads, committed in groups: see `VisitWrites`. */
+    visitWrites: VisitWrites
   }
 }
 
@@ -23,15 +24,20 @@ export interface DbPluginOptions {
 async function db(fastify: FastifyInstance, options: DbPluginOptions) {
   const database = options.db ?? createDb(options.url)
   fastify.decorate('db', database)
-  // SQLite has one writer; PostgreSQL commits a few batches side by side on the pool.
-  fastify.decorate(
-    'visitWrites',
-    new GroupCommit(
-      database,
-      dialectOf(database) === 'sqlite' ? { maxInFlight: 1 } : { maxInFlight: 4 },
-    ),
+  const visitWrites = await createVisitWrites(
+    database,
+    options.url,
+    (error) => fastify.log.error({ err: error }, 'visit writer failed'),
+    { openedFromUrl: !options.db },
   )
-  if (!options.db) fastify.addHook('onClose', () => database.destroy())
+  fastify.decorate('visitWrites', visitWrites)
+  // A listening server has its writer ready before the first upload.
+  fastify.addHook('onListen', async () => visitWrites.start())
+  // Uploads already taken are committed (and answered) before the database closes.
+  fastify.addHook('onClose', async () => {
+    await visitWrites.close()
+    if (!options.db) await database.destroy()
+  })
 }
 
 export default fp(db, { name: 'db', fastify: '5.x' })

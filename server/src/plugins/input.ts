@@ -10,24 +10,45 @@ const PARTS: readonly [Part, (request: FastifyRequest) => unknown][] = [
   ['body', (request) => request.body],
 ]
 
+/** Where a value sits: the key of each object above it, from the part of the request down. */
+interface At {
+  up: At | undefined
+  key: string
+}
+
+const pathOf = (at: At, key: string) => {
+  const keys = [key]
+  for (let node: At | undefined = at; node; node = node.up) keys.push(node.key)
+  return keys.reverse().join('/')
+}
+
 /**
  * The path ("body/ratings/0/1") of the first value in `value` that `bad` picks, object keys
  * included; undefined when there is none. Walks without recursion, so a deeply nested body
- * cannot exhaust the stack.
+ * cannot exhaust the stack, and spells out a path only for what it finds: this runs on every
+ * request.
  */
 export function findValue(
   value: unknown,
   root: string,
   bad: (leaf: unknown) => boolean,
 ): string | undefined {
-  const pending: [unknown, string][] = [[value, root]]
-  while (pending.length > 0) {
-    const [current, path] = pending.pop()!
-    if (bad(current)) return path
+  const values: unknown[] = [value]
+  const ups: (At | undefined)[] = [undefined]
+  const keys: string[] = [root]
+  while (values.length > 0) {
+    const current = values.pop()
+    const up = ups.pop()
+    const key = keys.pop()!
+    if (bad(current)) return up ? pathOf(up, key) : key
     if (current === null || typeof current !== 'object') continue
-    for (const [key, child] of Object.entries(current)) {
-      if (bad(key)) return `${path}/${key.replaceAll('\0', '\\0')}`
-      pending.push([child, `${path}/${key}`])
+    const at: At = { up, key }
+    for (const child in current) {
+      if (!Object.hasOwn(current, child)) continue
+      if (bad(child)) return pathOf(at, child.replaceAll('\0', '\\0'))
+      values.push((current as Record<string, unknown>)[child])
+      ups.push(at)
+      keys.push(child)
     }
   }
   return undefined

@@ -2,9 +2,10 @@ import type { Association } from '../../db/associations.js'
 import type { Db } from '../../db/index.js'
 import type { StaffIdentity } from '../../db/staff.js'
 import type { TourHome } from '../../db/tour-homes.js'
-import { findTourHome, findTourHomeForStaff, parseHomeId } from '../../db/tour-homes.js'
+import { findTourHomeForStaff, parseHomeId } from '../../db/tour-homes.js'
 
-export type HomeAccess = { ok: true; home: TourHome } | { ok: false; message: string }
+export type HomeAccess = { ok: true; home: TourHome } | HomeRefusal
+type HomeRefusal = { ok: false; message: string }
 
 /** A home of the association's parade, when the given staff user may work at it. */
 export async function staffHomeAccess(
@@ -26,27 +27,14 @@ export async function staffHomeAccess(
 }
 
 /** The id the app sent, undefined when it is none, or the refusal when no home was chosen. */
-function homeIdOf(rawHomeId: unknown): number | undefined | HomeAccess {
+export function homeIdOf(rawHomeId: unknown): number | undefined | HomeRefusal {
   if (rawHomeId === undefined || rawHomeId === '') {
     return { ok: false, message: 'Choose a home first' }
   }
   return parseHomeId(rawHomeId)
 }
 
-const unknownHome = (rawHomeId: unknown): HomeAccess => ({
+export const unknownHome = (rawHomeId: unknown): HomeRefusal => ({
   ok: false,
   message: `Unknown home "${String(rawHomeId).slice(0, 40)}"`,
 })
-
-/** A home of the association's current parade, by the id the app sends. */
-export async function tourHome(
-  db: Db,
-  association: Association,
-  rawHomeId: unknown,
-): Promise<HomeAccess> {
-  const homeId = homeIdOf(rawHomeId)
-  if (typeof homeId === 'object') return homeId
-  const home = homeId === undefined ? undefined : await findTourHome(db, association.id, homeId)
-  if (!home) return unknownHome(rawHomeId)
-  return { ok: true, home }
-}

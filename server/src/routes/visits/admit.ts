@@ -1,10 +1,8 @@
 import type { Association } from '../../db/associations.js'
-import type { Db } from '../../db/index.js'
-import type { VisitSource } from '../../db/schema-tickets-staff.js'
-import { closedMessage, findTicketByHash } from '../../db/tickets.js'
-import type { TourHome } from '../../db/tour-homes.js'
+import { closedMessage } from '../../db/tickets.js'
 import { tourNumber } from '../../db/tour-homes.js'
-import { findVisit, recordVisit } from '../../db/visits.js'
+import type { VisitFacts } from '../../db/visit-batch.js'
+import { unknownHome } from '../staff/access.js'
 
 export interface VisitReply {
   status: 'success' | 'error'
@@ -45,53 +43,35 @@ export function entryTime(association: Association, ms: number): string {
 }
 
 /**
- * Admits a ticket to a home at the time the phone recorded. The same ticket, home and time
- * posted again (a retried upload) gets the same answer as the first time; a ticket enters each
- * home once.
+ * The answer to an upload, from what its write found. The same ticket, home and time posted
+ * again (a retried upload) gets the same answer as the first time; a ticket enters each home
+ * once.
  */
-export async function admitTicket(
-  db: Db,
-  visit: {
-    association: Association
-    home: TourHome
-    hash: string
-    visitedMs: number
-    source: VisitSource
-    staffUserId?: number
-    device?: string
-  },
-): Promise<VisitReply> {
-  const hash = visit.hash.trim()
-  if (hash === '') return visitError('No ticket: register an e-ticket before signing in')
-  const ticket = await findTicketByHash(db, visit.association.id, hash)
-  if (!ticket) return visitError(`Unknown ticket "${hash.slice(0, 40)}"`)
+export function visitReply(
+  association: Association,
+  upload: { rawHomeId: unknown; hash: string; visitedMs: number; byStaff: boolean },
+  facts: VisitFacts,
+): VisitReply {
+  const { home, ticket } = facts
+  if (!home) return visitError(unknownHome(upload.rawHomeId).message)
+  if (upload.byStaff && !facts.allowed) {
+    return visitError(`You are not allowed to work at ${home.name}`)
+  }
+  if (upload.hash === '') return visitError('No ticket: register an e-ticket before signing in')
+  if (!ticket) return visitError(`Unknown ticket "${upload.hash.slice(0, 40)}"`)
 
   const admitted: VisitReply = {
     status: 'success',
-    message: `Ticket #${ticket.number} admitted to #${tourNumber(visit.home)} ${visit.home.name}`,
+    message: `Ticket #${ticket.number} admitted to #${tourNumber(home)} ${home.name}`,
     extra: { ticket: ticket.number },
   }
-  const alreadyAt = (firstMs: number) =>
-    visitError(
-      `Ticket #${ticket.number} already entered this home at ${entryTime(visit.association, firstMs)}`,
-      ticket.number,
-    )
-
+  // A visit recorded before the ticket closed still answers as it did then.
+  if (facts.recorded || facts.firstMs === upload.visitedMs) return admitted
   const closed = closedMessage(ticket)
-  if (closed !== undefined) {
-    // A visit recorded before the ticket closed still answers as it did then.
-    const first = await findVisit(db, ticket.id, visit.home.id)
-    if (first && Number(first.visited_ms) === visit.visitedMs) return admitted
-    return visitError(closed, ticket.number)
-  }
-
-  const outcome = await recordVisit(db, {
-    ticketId: ticket.id,
-    homeId: visit.home.id,
-    visitedMs: visit.visitedMs,
-    source: visit.source,
-    staffUserId: visit.staffUserId,
-    device: visit.device,
-  })
-  return outcome.kind === 'earlier' ? alreadyAt(outcome.firstMs) : admitted
+  if (closed !== undefined) return visitError(closed, ticket.number)
+  if (facts.firstMs === null) throw new Error('Visit conflict without a visit')
+  return visitError(
+    `Ticket #${ticket.number} already entered this home at ${entryTime(association, facts.firstMs)}`,
+    ticket.number,
+  )
 }

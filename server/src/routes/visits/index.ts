@@ -4,8 +4,10 @@ import { lookupTickets } from '../../db/tickets.js'
 import { countVisitsByHome } from '../../db/visits.js'
 import { HttpError } from '../../errors.js'
 import { associationOf, staffOf } from '../../plugins/auth.js'
-import { staffHomeAccess, tourHome } from '../staff/access.js'
-import { admitTicket, visitError } from './admit.js'
+import type { Association } from '../../db/associations.js'
+import type { VisitSource } from '../../db/schema-tickets-staff.js'
+import { homeIdOf, staffHomeAccess, unknownHome } from '../staff/access.js'
+import { visitError, visitReply } from './admit.js'
 import type { VisitReply } from './admit.js'
 import { homeVisitRouteSchema, loadAveragesRouteSchema, visitRouteSchema } from './schemas.js'
 
@@ -56,23 +58,54 @@ export default async function visitRoutes(fastify: FastifyInstance) {
         throw new HttpError(400, 'missing_timestamp', 'timestamp is required')
       }
       const staff = request.staff
-      const visitedMs = body.timestamp
-      // The home is read in the visit's transaction: one trip through the group commit.
-      return fastify.visitWrites.run(async (trx) => {
-        const access = staff
-          ? await staffHomeAccess(trx, association, staff, homeID)
-          : await tourHome(trx, association, homeID)
-        if (!access.ok) return visitError(access.message)
-        return admitTicket(trx, {
-          association,
-          home: access.home,
-          hash: body.patronHash ?? '',
-          visitedMs,
-          source: staff ? 'staff' : 'self',
-          staffUserId: staff?.id,
-        })
+      return admitUpload(fastify, association, {
+        rawHomeId: homeID,
+        hash: body.patronHash ?? '',
+        visitedMs: body.timestamp,
+        source: staff ? 'staff' : 'self',
+        staffUserId: staff?.id ?? null,
       })
     },
+  )
+}
+
+/**
+ * Records an upload through the visit writer and answers it once its commit is done. A home
+ * id that names no home is answered here, without a write.
+ */
+async function admitUpload(
+  fastify: FastifyInstance,
+  association: Association,
+  upload: {
+    rawHomeId: unknown
+    hash: string
+    visitedMs: number
+    source: VisitSource
+    staffUserId: number | null
+  },
+): Promise<VisitReply> {
+  const homeId = homeIdOf(upload.rawHomeId)
+  if (typeof homeId === 'object') return visitError(homeId.message)
+  if (homeId === undefined) return visitError(unknownHome(upload.rawHomeId).message)
+  const hash = upload.hash.trim()
+  const facts = await fastify.visitWrites.write({
+    associationId: association.id,
+    homeId,
+    staffUserId: upload.staffUserId,
+    hash,
+    visitedMs: upload.visitedMs,
+    source: upload.source,
+    device: '',
+  })
+  return visitReply(
+    association,
+    {
+      rawHomeId: upload.rawHomeId,
+      hash,
+      visitedMs: upload.visitedMs,
+      byStaff: upload.staffUserId !== null,
+    },
+    facts,
   )
 }
 
@@ -82,16 +115,12 @@ export async function visitRestRoutes(fastify: FastifyInstance) {
     const association = associationOf(request)
     const { home } = request.params as { home: string }
     const body = request.body as { ticket?: string; timestamp: number }
-    return fastify.visitWrites.run(async (trx) => {
-      const access = await tourHome(trx, association, home)
-      if (!access.ok) return visitError(access.message)
-      return admitTicket(trx, {
-        association,
-        home: access.home,
-        hash: body.ticket ?? '',
-        visitedMs: body.timestamp,
-        source: 'geofence',
-      })
+    return admitUpload(fastify, association, {
+      rawHomeId: home,
+      hash: body.ticket ?? '',
+      visitedMs: body.timestamp,
+      source: 'geofence',
+      staffUserId: null,
     })
   })
 
