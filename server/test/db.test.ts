@@ -1,7 +1,9 @@
 import { sql, type Kysely } from 'kysely'
+import { createServer, type Socket } from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Database } from '../src/db/index.js'
+import { openPostgresPool, STATEMENT_MS } from '../src/db/connections.js'
 import { dialectOf } from '../src/db/index.js'
 import { insertParade } from '../src/db/parades.js'
 import type { TestDatabase } from './support/databases.js'
@@ -97,6 +99,27 @@ describe.each(dialects.filter(({ dialect }) => dialect === 'postgres'))(
       said.mockRestore()
       const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db)
       expect(rows).toEqual([{ one: 1 }])
+    })
+
+    it('limits how long a statement may run', async () => {
+      const { rows } = await sql<{ setting: string }>`
+        select setting from pg_settings where name = 'statement_timeout'`.execute(db)
+      expect(Number(rows[0].setting)).toBe(STATEMENT_MS)
+    })
+
+    it('gives up on a database that takes the connection and never answers', async () => {
+      const held: Socket[] = []
+      const silent = createServer((socket) => void held.push(socket))
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+      const { port } = silent.address() as { port: number }
+      const pool = openPostgresPool(`postgres://nobody@127.0.0.1:${port}/none`, { connectMs: 200 })
+      try {
+        await expect(pool.query('select 1')).rejects.toThrow(/timeout/i)
+      } finally {
+        await pool.end()
+        for (const socket of held) socket.destroy()
+        await new Promise((resolve) => silent.close(resolve))
+      }
     })
   },
 )

@@ -22,11 +22,19 @@ export function openSqlite(path: string): SqliteDatabase.Database {
 export interface PoolOptions {
   /** The most connections open at once; default 10. */
   connections?: number
-  /** How long opening a connection may take; default no limit. */
+  /** How long opening a connection may take; default `CONNECT_MS`. */
   connectMs?: number
   /** How long a query may take before the pool gives up on it; default no limit. */
   queryTimeoutMs?: number
 }
+
+/** A database that takes the connection but never answers must not hold a request for ever. */
+export const CONNECT_MS = 10_000
+/**
+ * The longest one statement may run on the database before it cancels it; the database itself
+ * stops the statement, so its transaction is rolled back cleanly.
+ */
+export const STATEMENT_MS = 60_000
 
 /**
  * A pool of PostgreSQL connections that wait for each commit record on disk
@@ -37,9 +45,9 @@ export function openPostgresPool(url: string, options: PoolOptions = {}): pg.Poo
   const pool = new pg.Pool({
     connectionString: url,
     max: options.connections ?? 10,
-    connectionTimeoutMillis: options.connectMs,
+    connectionTimeoutMillis: options.connectMs ?? CONNECT_MS,
     query_timeout: options.queryTimeoutMs,
-    options: '-c synchronous_commit=on',
+    options: `-c synchronous_commit=on -c statement_timeout=${STATEMENT_MS}`,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === PG_INT8 && format !== 'binary'
