@@ -116,14 +116,20 @@ export function createSyncModule({
           const lastUpdate = now()
           commit('save', { name: 'parade', data: { lastUpdate } })
           try {
-            const profile = await baseapi<unknown>(`/parade/profile/?dt=${now()}`)
+            // The homes are asked for with the profile rather than after it: on a slow link
+            // the round trip saved is the first screen's. They are used only once the profile
+            // has been taken.
+            const profileReply = baseapi<unknown>(`/parade/profile/?dt=${now()}`)
+            const homesReply = api<unknown>('/homes/')
+            homesReply.catch(() => {}) // reported below, or moot when the profile failed
+            const profile = await profileReply
             if (!isRecord(profile)) throw new UnexpectedReply('the parade profile is not a record')
             commit('reset', { name: 'parade', data: profile as ParadeProfile })
             commit('save', { name: 'parade', data: { lastUpdate } })
             // The profile as it came: the mark stays in memory only.
             keep(keys.PARADE, profile)
 
-            const homes = expectList<Home>(await api('/homes/'), 'the homes')
+            const homes = expectList<Home>(await homesReply, 'the homes')
             commit('homesUpdate', homes)
             fromServer.homes = true
             await persistence.write(keys.HOMES, homes)

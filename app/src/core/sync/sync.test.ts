@@ -67,7 +67,7 @@ function setup(server: ReturnType<typeof fakeServer>, options: TestStoreOptions 
 }
 
 describe('paradeFetch', () => {
-  it('requests the four lists one after another and commits and writes each', async () => {
+  it('requests the profile and homes together, then the other lists, and commits and writes each', async () => {
     const server = goodServer()
     const { store, local, files, homesLoaded, versionChecks } = setup(server)
 
@@ -113,6 +113,7 @@ describe('paradeFetch', () => {
     }
     await store.dispatch('paradeFetch')
     expect(seen).toEqual([
+      // The homes were asked for with the profile.
       'homes written before 2 requests',
       'businesses written before 3 requests',
     ])
@@ -137,14 +138,21 @@ describe('paradeFetch', () => {
     expect(versionChecks()).toBe(1)
   })
 
-  it('first start offline: one request, only the mark in the profile, no version check', async () => {
-    const server = fakeServer({ '/parade/profile/': { fail: offline() } })
+  it('first start offline: the profile and homes asked for, only the mark in the profile, no version check', async () => {
+    const server = fakeServer({
+      '/parade/profile/': { fail: offline() },
+      '/homes/': { fail: offline() },
+    })
     const { store, local, lines, homesLoaded, versionChecks } = setup(server)
 
     await store.dispatch('paradeFetch')
 
-    expect(server.requests).toHaveLength(1)
+    expect(server.requests.map((r) => r.path.split('?')[0])).toEqual([
+      '/parade/profile/',
+      '/homes/',
+    ])
     expect(store.state.parade).toEqual({ lastUpdate: T })
+    expect(store.state.homes).toEqual([])
     expect(local.get('kelro_parade')).toBeNull()
     expect(lines).toContainEqual([LOG_FAILED_UPDATING, expect.any(RequestFailure)])
     expect(homesLoaded.fired).toBe(true)
@@ -152,7 +160,7 @@ describe('paradeFetch', () => {
 
     // The mark holds off the next attempt within the hour, failed or not.
     await store.dispatch('paradeFetch')
-    expect(server.requests).toHaveLength(1)
+    expect(server.requests).toHaveLength(2)
   })
 
   it('a failing homes request keeps the new profile and the old later lists', async () => {
@@ -181,7 +189,11 @@ describe('paradeFetch', () => {
   })
 
   it.each([
-    ['a profile that is a list', { '/parade/profile/': { body: [1, 2] } }, 1],
+    [
+      'a profile that is a list',
+      { '/parade/profile/': { body: [1, 2] }, '/homes/': { body: [home(4)] } },
+      2,
+    ],
     [
       'homes that are not a list',
       { '/parade/profile/': { body: {} }, '/homes/': { body: { detail: 'oops' } } },
