@@ -112,6 +112,7 @@ export function createShell(options: ShellOptions): Shell {
   const sleep = options.sleep ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms)))
   const restart = options.restart ?? defaultRestart
   const stops: (() => void)[] = []
+  let stopped = false
   let restartTimer: ReturnType<typeof setTimeout> | undefined
   let channelOpen = false
 
@@ -274,17 +275,23 @@ export function createShell(options: ShellOptions): Shell {
       hideSplash()
       void store.dispatch('load')
       void store.dispatch('paradeFetch')
-      shell.setupWebsockets()
-      stops.push(
-        scheduleUpdateChecks(() => void shell.checkVersion(), {
-          appEvents: platform.appEvents,
-          onOnline: online.onChange,
-          afterOnline: () => void queue.runTasks(),
-        }),
-      )
+      // The control channel's code and the update check's manifest wait for the first homes
+      // (or their failure), so that a slow link carries the homes first.
+      void options.homesLoaded.promise.then(() => {
+        if (stopped) return
+        shell.setupWebsockets()
+        stops.push(
+          scheduleUpdateChecks(() => void shell.checkVersion(), {
+            appEvents: platform.appEvents,
+            onOnline: online.onChange,
+            afterOnline: () => void queue.runTasks(),
+          }),
+        )
+      })
       void options.startPush?.()
     },
     stop() {
+      stopped = true
       clearTimeout(restartTimer)
       for (const stop of stops.splice(0)) stop()
     },
