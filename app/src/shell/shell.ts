@@ -98,6 +98,8 @@ export interface Shell {
 
 export const SPLASH_ID = 'splash'
 export const SPLASH_DELAY = 150
+/** The longest the loading screen waits at start for the first homes, in ms. */
+export const SPLASH_WAIT_MS = 3_000
 
 function defaultRestart(query?: string) {
   if (query === undefined) window.location.reload()
@@ -272,9 +274,23 @@ export function createShell(options: ShellOptions): Shell {
         void router.push(routePath('clients'))
       }
       options.markAppLoaded?.()
-      hideSplash()
-      void store.dispatch('load')
+      const loaded = store.dispatch('load')
       void store.dispatch('paradeFetch')
+      // The loading screen stays until there are homes to show, from the device or from the
+      // first refresh (or until that refresh gave up, or at most SPLASH_WAIT_MS), so that a
+      // first start draws its screen once, with its ads, instead of jumping as each list
+      // comes in.
+      let splashTimer: ReturnType<typeof setTimeout> | undefined
+      void Promise.race([
+        options.homesLoaded.promise,
+        loaded.then((found) => (found ? undefined : options.homesLoaded.promise)),
+        new Promise<void>((done) => (splashTimer = setTimeout(done, SPLASH_WAIT_MS))),
+      ])
+        .catch(() => {})
+        .then(() => {
+          clearTimeout(splashTimer)
+          hideSplash()
+        })
       // The control channel's code and the update check's manifest wait for the first homes
       // (or their failure), so that a slow link carries the homes first.
       void options.homesLoaded.promise.then(() => {
