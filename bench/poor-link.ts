@@ -1,7 +1,8 @@
 // A cold start on a poor link: headless Chromium at a phone's size, 4x CPU throttling, the
 // network emulated at 400 kbit/s with 400 ms latency, no cache and no service worker. Prints the
-// time to the first paint, to the first homes on screen (tiles with their numbers) and to the
-// first home picture drawn, the longest blank stretch, and the bytes on the wire.
+// time to the first paint, to the first homes on screen (tiles with their numbers, drawn and not
+// under the loading screen) and to the first home picture drawn, the longest blank stretch, and
+// the bytes on the wire.
 // `--identity` asks for every file uncompressed, as the server sent them before compression;
 // `--waterfall` prints each request of the first run with its start and end.
 import { chromium } from '@playwright/test'
@@ -44,7 +45,11 @@ const WATCH_SCREEN = `(() => {
       seen.longestBlank = Math.max(seen.longestBlank, now - seen.blankSince)
       seen.blankSince = now
     }
-    if (seen.firstHomes < 0 && document.querySelector('.home-item .tile-badge')) seen.firstHomes = now
+    const badge = document.querySelector('.home-item .tile-badge')
+    const splash = document.getElementById('splash')
+    const covered = splash && getComputedStyle(splash).display !== 'none' && !splash.classList.contains('fade-out')
+    if (seen.firstHomes < 0 && badge && !covered && getComputedStyle(badge).visibility === 'visible')
+      seen.firstHomes = now
     if (seen.firstPicture < 0) {
       const picture = document.querySelector('.home-item img')
       if (picture && picture.complete && picture.naturalWidth > 0) seen.firstPicture = now
