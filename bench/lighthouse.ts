@@ -119,8 +119,8 @@ async function audit(): Promise<Figures> {
       for (const entry of (details?.items ?? []).slice(0, 6)) {
         console.log(
           `    ${JSON.stringify(entry)
-            .replace(/"(boundingRect|snippet|path|lhId)":("[^"]*"|\{[^}]*\}),?/g, '')
-            .slice(0, 400)}`,
+            .replace(/"(boundingRect|path|lhId)":("[^"]*"|\{[^}]*\}),?/g, '')
+            .slice(0, 1200)}`,
         )
       }
     }
