@@ -94,11 +94,24 @@ const executable = process.env.CHROME_PATH || findChromium()
 if (!executable) throw new Error('No Chromium found: set CHROME_PATH')
 await ensureBuild()
 const running = await startServer()
-const chromium = await startChromium(executable)
 
+/**
+ * One run in a Chromium of its own with a fresh profile: Lighthouse's storage reset leaves the
+ * origin private file system, where the homes of an earlier run would make a later one a
+ * second start.
+ */
 async function audit(): Promise<Figures> {
+  const chromium = await startChromium(executable!)
+  try {
+    return await auditIn(chromium.port)
+  } finally {
+    await chromium.stop()
+  }
+}
+
+async function auditIn(port: number): Promise<Figures> {
   const result = await lighthouse(running.server.url, {
-    port: chromium.port,
+    port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance'],
@@ -164,6 +177,5 @@ try {
     }),
   )
 } finally {
-  await chromium.stop()
   await running.stop()
 }
