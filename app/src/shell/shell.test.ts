@@ -77,9 +77,12 @@ describe('start', () => {
       shell.start()
       await vi.advanceTimersByTimeAsync(0)
       expect(splashShown()).toBe(shownFor > 0)
+      // Screens drawn under it take their place without sliding.
+      expect(shell.state.screensSlide).toBe(shownFor === 0)
       // A refresh that never answers holds it no longer than the limit.
       await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS)
       expect(splashShown()).toBe(false)
+      expect(shell.state.screensSlide).toBe(true)
       vi.useRealTimers()
     })
 

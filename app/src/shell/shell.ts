@@ -34,6 +34,11 @@ export interface ShellState {
   geofence: Component | null
   /** How the next screen change is animated. */
   transition: 'push' | 'pop'
+  /**
+   * Screen changes slide only once the loading screen has gone: the first screen, drawn under
+   * it, is in place when it is first seen.
+   */
+  screensSlide: boolean
   /** The header's ad panel found an ad: the layout with a header ad, for the rest of the run. */
   headerAd: boolean
 }
@@ -137,6 +142,7 @@ export function createShell(options: ShellOptions): Shell {
     isOnline: online.isOnline,
     geofence: null,
     transition: 'push',
+    screensSlide: false,
     headerAd: false,
   }) as ShellState
 
@@ -197,6 +203,7 @@ export function createShell(options: ShellOptions): Shell {
   stops.push(() => doc.removeEventListener('click', onClick))
 
   function hideSplash() {
+    state.screensSlide = true
     const splash = doc.getElementById(SPLASH_ID)
     if (!splash) return
     splash.classList.add('fade-out')
