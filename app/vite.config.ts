@@ -8,7 +8,16 @@ import { loadBuildInputs } from './build/deployment.ts'
 export default defineConfig(() => {
   const { settings, appConfig, version, pictureBudget } = loadBuildInputs()
   return {
-    plugins: [vue(), ...tourlarkBundle({ version, location: settings.LOCATION, pictureBudget })],
+    plugins: [
+      vue(),
+      ...tourlarkBundle({
+        version,
+        location: settings.LOCATION,
+        pictureBudget,
+        // The homes grid is where a start lands; its code travels with the bundle's.
+        firstScreens: ['src/homes/homes-screen.vue'],
+      }),
+    ],
     // Served from the static-asset location the boot path points at.
     base: new URL(settings.LOCATION, 'http://origin.invalid').pathname,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,8 +1,10 @@
 // A cold start on a poor link: headless Chromium at a phone's size, 4x CPU throttling, the
 // network emulated at 400 kbit/s with 400 ms latency, no cache and no service worker. Prints the
-// time to the first paint, to the first homes on screen (tiles with their numbers) and to the
-// first home picture drawn, the longest blank stretch, and the bytes on the wire.
-// `--identity` asks for every file uncompressed, as the server sent them before compression.
+// time to the first paint, to the first homes on screen (tiles with their numbers, drawn and not
+// under the loading screen) and to the first home picture drawn, the longest blank stretch, and
+// the bytes on the wire.
+// `--identity` asks for every file uncompressed, as the server sent them before compression;
+// `--waterfall` prints each request of the first run with its start and end.
 import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium.ts'
 import { startServer } from '../e2e/fixtures.ts'
@@ -12,6 +14,7 @@ const RUNS = 3
 const CPU_SLOWDOWN = 4
 const LINK = { latency: 400, bytesPerSecond: (400 * 1000) / 8 }
 const identity = process.argv.includes('--identity')
+const waterfall = process.argv.includes('--waterfall')
 
 interface Figures {
   firstPaint: number
@@ -42,7 +45,11 @@ const WATCH_SCREEN = `(() => {
       seen.longestBlank = Math.max(seen.longestBlank, now - seen.blankSince)
       seen.blankSince = now
     }
-    if (seen.firstHomes < 0 && document.querySelector('.home-item .tile-badge')) seen.firstHomes = now
+    const badge = document.querySelector('.home-item .tile-badge')
+    const splash = document.getElementById('splash')
+    const covered = splash && getComputedStyle(splash).display !== 'none' && !splash.classList.contains('fade-out')
+    if (seen.firstHomes < 0 && badge && !covered && getComputedStyle(badge).visibility === 'visible')
+      seen.firstHomes = now
     if (seen.firstPicture < 0) {
       const picture = document.querySelector('.home-item img')
       if (picture && picture.complete && picture.naturalWidth > 0) seen.firstPicture = now
@@ -57,7 +64,7 @@ await ensureBuild()
 const running = await startServer()
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true })
 
-async function coldStart(): Promise<Figures> {
+async function coldStart(printRequests = false): Promise<Figures> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -81,10 +88,35 @@ async function coldStart(): Promise<Figures> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   let bytes = 0
   let requests = 0
-  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-    bytes += event.encodedDataLength
-    requests++
-  })
+  // Request id -> address and start, in the page's clock (ms since the navigation started).
+  const started = new Map<string, { url: string; at: number }>()
+  const rows: string[] = []
+  let origin = -1
+  cdp.on(
+    'Network.requestWillBeSent',
+    (event: { requestId: string; timestamp: number; request: { url: string } }) => {
+      if (origin < 0) origin = event.timestamp
+      started.set(event.requestId, {
+        url: event.request.url,
+        at: (event.timestamp - origin) * 1000,
+      })
+    },
+  )
+  cdp.on(
+    'Network.loadingFinished',
+    (event: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+      bytes += event.encodedDataLength
+      requests++
+      const request = started.get(event.requestId)
+      if (printRequests && request) {
+        const end = (event.timestamp - origin) * 1000
+        const path = request.url.replace(running.server.url, '').slice(0, 70)
+        rows.push(
+          `${request.at.toFixed(0).padStart(6)} ${end.toFixed(0).padStart(6)} ${(event.encodedDataLength / 1024).toFixed(1).padStart(6)} KiB  ${path}`,
+        )
+      }
+    },
+  )
   try {
     await page.goto(running.server.url, { waitUntil: 'commit' })
     await page.waitForFunction(
@@ -101,6 +133,7 @@ async function coldStart(): Promise<Figures> {
     })`)) as Omit<Figures, 'bytes' | 'requests'>
     // Everything the first screen asked for has come by now or is on its way.
     await page.waitForTimeout(1_000)
+    if (printRequests) console.log(`start ms  end ms    bytes  address\n${rows.join('\n')}`)
     return { ...seen, bytes, requests }
   } finally {
     await context.close()
@@ -109,7 +142,7 @@ async function coldStart(): Promise<Figures> {
 
 try {
   const runs: Figures[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await coldStart())
+  for (let i = 0; i < RUNS; i++) runs.push(await coldStart(waterfall && i === 0))
   const median = (pick: (figures: Figures) => number) => {
     const sorted = runs.map(pick).sort((a, b) => a - b)
     return sorted[sorted.length >> 1]

@@ -45,7 +45,7 @@ test('a second start without the server shows the homes kept on the device', asy
 
   await page.goto(server.url)
   await expect(tiles).toHaveCount(homes.length)
-  // The ads are the refresh's last step; the homes file was written before they were asked for.
+  // The ads are the refresh's last list taken; the homes file was written before they were.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('demo_ads'))).not.toBeNull()
   const kept = await page.evaluate(async () => {
     const dir = await navigator.storage.getDirectory()
@@ -61,9 +61,13 @@ test('a second start without the server shows the homes kept on the device', asy
   await expect(tiles.first().getByRole('link')).toHaveAccessibleName(
     `${shownNumber(homes[0])} ${homes[0].name ?? ''}`.trim(),
   )
-  expect(failed).toContain('/parade/profile/')
-  // The profile failed, so nothing else was asked for.
-  expect(failed.filter((path) => path.startsWith('/api/'))).toEqual([])
+  // The four lists are asked for at once; none answered, and the device copy stayed.
+  expect([...failed].sort()).toEqual([
+    '/api/v1/rest/demo/ads/',
+    '/api/v1/rest/demo/businesses/',
+    '/api/v1/rest/demo/homes/',
+    '/parade/profile/',
+  ])
 })
 
 test.describe('side menu', () => {

@@ -15,6 +15,7 @@ import {
   type FileEntry,
 } from '../src/boot/manifest.ts'
 import { DEFAULT_PICTURE_BUDGET } from '../src/boot/picture-cache.ts'
+import { earlyFiles } from './early-files.ts'
 import { BUILDS_FILE, filesUnder, pruneBuilds, readHistory } from './prune-builds.ts'
 import { loadSigningKey, signManifest, type SigningKey } from './signing.ts'
 
@@ -54,6 +55,12 @@ export interface BundleOptions {
   location: string
   /** Bytes the service worker may keep of home pictures; default 40 MB. */
   pictureBudget?: number
+  /**
+   * Sources (paths under the app folder, e.g. "src/homes/homes-screen.vue") of the screens the
+   * app opens first: the start page asks for their code with the bundle's, before the manifest
+   * has come. Default: none.
+   */
+  firstScreens?: readonly string[]
   /** Defaults to `loadSigningKey()` from the environment, read when the build starts. */
   signingKey?: () => SigningKey
 }
@@ -231,6 +238,7 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
   const { version, location } = options
   const bundleFile = `main.${version}.js`
   const styleFile = `style.${version}.css`
+  const firstScreens = new Set((options.firstScreens ?? []).map((source) => join(appRoot, source)))
   let signingKey: SigningKey | undefined
 
   return [
@@ -350,8 +358,14 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
             source: JSON.stringify(manifest),
           })
 
+          const early = earlyFiles(files, bundleFile, styleFile, [
+            bundleFile,
+            ...chunks
+              .filter((chunk) => firstScreens.has(chunk.facadeModuleId ?? ''))
+              .map((chunk) => chunk.fileName),
+          ])
           const start = await buildProgram('src/boot/start.ts', {
-            __BOOT_CONFIG__: { location, publicKey: key.publicKeyX },
+            __BOOT_CONFIG__: { location, publicKey: key.publicKeyX, early },
           })
           const template = readFileSync(new URL('../index.html', import.meta.url), 'utf8')
           if (!template.includes(START_SCRIPT)) this.error(`index.html lacks ${START_SCRIPT}`)

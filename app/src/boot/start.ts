@@ -1,6 +1,7 @@
 // The start page's program, built into the page itself: the boot loader and the page signals.
 // It runs before any app code and reaches the browser directly; the app reaches it through
 // `globalThis.__tourlarkBoot`.
+import { createEarlyFetch } from './early-fetch'
 import { createBootLoader, type BootLoader } from './loader'
 import { importPublicKey } from './manifest'
 import { createPageSignals } from './page-signals'
@@ -13,10 +14,22 @@ declare const __BOOT_CONFIG__: {
   location: string
   /** JWK `x` of the Ed25519 key that signs this deployment's manifests. */
   publicKey: string
+  /**
+   * Files under `LOCATION` that this page's own build starts with (bundle, style sheet, the
+   * first screen's code), asked for before the manifest has come.
+   */
+  early: string[]
 }
 
 const config = __BOOT_CONFIG__
 const log = (...args: unknown[]) => console.log(...args)
+const absolute = (address: string) => new URL(address, document.baseURI).href
+// First of all, so that these requests leave with the manifest's rather than after it.
+const fetchForLoader = createEarlyFetch({
+  fetch: (input, init) => fetch(input, init),
+  addresses: config.early.map((file) => config.location + file),
+  resolve: absolute,
+})
 
 const host: ModuleHost = {
   moduleUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
@@ -27,7 +40,7 @@ const host: ModuleHost = {
     style.textContent = css
     document.head.append(style)
   },
-  absolute: (address) => new URL(address, document.baseURI).href,
+  absolute,
 }
 
 // A page that does not know module preloads would never answer one: it keeps the blob URLs.
@@ -102,7 +115,7 @@ async function boot() {
   const loader = createBootLoader({
     location: config.location,
     publicKey,
-    fetch: (input, init) => fetch(input, init),
+    fetch: fetchForLoader,
     // Reached on each use: a page denied storage throws there, where the loader copes.
     storage: {
       getItem: (key) => localStorage.getItem(key),

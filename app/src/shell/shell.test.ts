@@ -4,6 +4,7 @@ import { h, nextTick } from 'vue'
 import AppShell from './app-shell.vue'
 import ParadeHeader from './parade-header.vue'
 import { useScreen, type ScreenBase } from './screen'
+import { SPLASH_ID, SPLASH_WAIT_MS } from './shell'
 import SideMenu from './side-menu.vue'
 import { createTestShell, stopTestShells } from './testing'
 
@@ -57,6 +58,57 @@ describe('start', () => {
     shell.start()
     await flushPromises()
     expect(router.currentRoute.value.path).toBe(path)
+  })
+
+  describe('the loading screen', () => {
+    const never = (() => new Promise(() => {})) as NonNullable<
+      Parameters<typeof createTestShell>[0]
+    >['api']
+    const splashShown = () => !document.getElementById(SPLASH_ID)?.classList.contains('fade-out')
+
+    it.each([
+      ['goes once load finds homes on the device', true, 0],
+      ['waits for the first refresh when the device holds none', false, SPLASH_WAIT_MS],
+    ])('%s', async (_, deviceHomes, shownFor) => {
+      vi.useFakeTimers()
+      document.body.innerHTML = `<div id="${SPLASH_ID}"></div>`
+      const { shell, files } = createTestShell({ api: never, baseapi: never })
+      if (deviceHomes) files.set('homes', JSON.stringify([{ id: 1, name: 'Kept' }]))
+      shell.start()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(splashShown()).toBe(shownFor > 0)
+      // Screens drawn under it take their place without sliding.
+      expect(shell.state.screensSlide).toBe(shownFor === 0)
+      // A refresh that never answers holds it no longer than the limit.
+      await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS)
+      expect(splashShown()).toBe(false)
+      expect(shell.state.screensSlide).toBe(true)
+      vi.useRealTimers()
+    })
+
+    it('goes when the first refresh ends, with its homes and ads in', async () => {
+      document.body.innerHTML = `<div id="${SPLASH_ID}"></div>`
+      const replies: Record<string, unknown> = {
+        '/parade/profile/': {},
+        '/homes/': [{ id: 1, name: 'New' }],
+        '/businesses/': [],
+        '/ads/': [{ id: 4, areas: ['header'] }],
+      }
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const answer = (async (path: string) => {
+        await held
+        return replies[path.split('?')[0]]
+      }) as typeof never
+      const { shell, store } = createTestShell({ api: answer, baseapi: answer })
+      shell.start()
+      await flushPromises()
+      expect(splashShown()).toBe(true)
+      release()
+      await flushPromises()
+      expect(splashShown()).toBe(false)
+      expect(store.state.ads).toHaveLength(1)
+    })
   })
 
   it('runs the retried tasks when the device comes online', async () => {

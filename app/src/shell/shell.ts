@@ -34,6 +34,11 @@ export interface ShellState {
   geofence: Component | null
   /** How the next screen change is animated. */
   transition: 'push' | 'pop'
+  /**
+   * Screen changes slide only once the loading screen has gone: the first screen, drawn under
+   * it, is in place when it is first seen.
+   */
+  screensSlide: boolean
   /** The header's ad panel found an ad: the layout with a header ad, for the rest of the run. */
   headerAd: boolean
 }
@@ -98,6 +103,8 @@ export interface Shell {
 
 export const SPLASH_ID = 'splash'
 export const SPLASH_DELAY = 150
+/** The longest the loading screen waits at start for the first homes, in ms. */
+export const SPLASH_WAIT_MS = 3_000
 
 function defaultRestart(query?: string) {
   if (query === undefined) window.location.reload()
@@ -112,6 +119,7 @@ export function createShell(options: ShellOptions): Shell {
   const sleep = options.sleep ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms)))
   const restart = options.restart ?? defaultRestart
   const stops: (() => void)[] = []
+  let stopped = false
   let restartTimer: ReturnType<typeof setTimeout> | undefined
   let channelOpen = false
 
@@ -134,6 +142,7 @@ export function createShell(options: ShellOptions): Shell {
     isOnline: online.isOnline,
     geofence: null,
     transition: 'push',
+    screensSlide: false,
     headerAd: false,
   }) as ShellState
 
@@ -194,6 +203,7 @@ export function createShell(options: ShellOptions): Shell {
   stops.push(() => doc.removeEventListener('click', onClick))
 
   function hideSplash() {
+    state.screensSlide = true
     const splash = doc.getElementById(SPLASH_ID)
     if (!splash) return
     splash.classList.add('fade-out')
@@ -271,20 +281,40 @@ export function createShell(options: ShellOptions): Shell {
         void router.push(routePath('clients'))
       }
       options.markAppLoaded?.()
-      hideSplash()
-      void store.dispatch('load')
+      const loaded = store.dispatch('load')
       void store.dispatch('paradeFetch')
-      shell.setupWebsockets()
-      stops.push(
-        scheduleUpdateChecks(() => void shell.checkVersion(), {
-          appEvents: platform.appEvents,
-          onOnline: online.onChange,
-          afterOnline: () => void queue.runTasks(),
-        }),
-      )
+      // The loading screen stays until there are homes to show, from the device or from the
+      // first refresh (or until that refresh gave up, or at most SPLASH_WAIT_MS), so that a
+      // first start draws its screen once, with its ads, instead of jumping as each list
+      // comes in.
+      let splashTimer: ReturnType<typeof setTimeout> | undefined
+      void Promise.race([
+        options.homesLoaded.promise,
+        loaded.then((found) => (found ? undefined : options.homesLoaded.promise)),
+        new Promise<void>((done) => (splashTimer = setTimeout(done, SPLASH_WAIT_MS))),
+      ])
+        .catch(() => {})
+        .then(() => {
+          clearTimeout(splashTimer)
+          hideSplash()
+        })
+      // The control channel's code and the update check's manifest wait for the first homes
+      // (or their failure), so that a slow link carries the homes first.
+      void options.homesLoaded.promise.then(() => {
+        if (stopped) return
+        shell.setupWebsockets()
+        stops.push(
+          scheduleUpdateChecks(() => void shell.checkVersion(), {
+            appEvents: platform.appEvents,
+            onOnline: online.onChange,
+            afterOnline: () => void queue.runTasks(),
+          }),
+        )
+      })
       void options.startPush?.()
     },
     stop() {
+      stopped = true
       clearTimeout(restartTimer)
       for (const stop of stops.splice(0)) stop()
     },

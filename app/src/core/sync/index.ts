@@ -8,8 +8,8 @@ export { createSignal, type Signal } from './signal'
 
 declare module '@/core/store/types' {
   interface Actions {
-    /** Fills the store from the device files at start. Never fails. */
-    load: () => void
+    /** Fills the store from the device files at start; true when the device held homes. Never fails. */
+    load: () => boolean
     /** The parade refresh: at most once an hour unless forced. Never fails. */
     paradeFetch: (payload?: { force?: boolean }) => void
     /** Starts fetching the homes list alone and returns at once. */
@@ -63,11 +63,15 @@ export function createSyncModule({
   // Once the server's list of a name is committed, a slower file read of the same name is older
   // data and must not replace it.
   const fromServer = { homes: false, businesses: false }
+  // The refresh that is out, which a call made meanwhile waits for before it fires homes loaded:
+  // the signal says that a refresh attempt has ended, not that a second one was skipped.
+  let refreshing: Promise<void> | undefined
 
   return {
     actions: {
       async load({ commit, dispatch, hasAction, services }) {
         const { persistence } = services
+        let deviceHomes = false
         const eticket = await persistence.superget<ETicket>(keys.ETICKET, {})
         commit('reset', { name: 'eticket', data: eticket })
 
@@ -82,6 +86,7 @@ export function createSyncModule({
           const list = Array.isArray(stored) ? stored : []
           if (list.length > 0) {
             if (name === keys.HOMES) {
+              deviceHomes = true
               if (!fromServer.homes) commit('homesUpdate', list as Home[])
             } else if (name === keys.BUSINESSES) {
               if (!fromServer.businesses) commit('reset', { name: 'businesses', data: list })
@@ -94,6 +99,7 @@ export function createSyncModule({
         }
 
         commit('reset', { name: 'appLoaded', data: true })
+        return deviceHomes
       },
 
       async paradeFetch({ state, commit, dispatch, hasAction, services }, payload) {
@@ -115,15 +121,28 @@ export function createSyncModule({
         if (lastAttempt < threshold || payload?.force === true) {
           const lastUpdate = now()
           commit('save', { name: 'parade', data: { lastUpdate } })
+          let ended = () => {}
+          const attempt = new Promise<void>((resolve) => (ended = resolve))
+          refreshing = attempt
           try {
-            const profile = await baseapi<unknown>(`/parade/profile/?dt=${now()}`)
+            // The four lists are asked for at once rather than one after another: on a slow link
+            // each round trip saved is the first screen's, and ads that come with the homes do
+            // not push the grid down after it is drawn. Each is still taken in this order, and
+            // only once the one before it was.
+            const profileReply = baseapi<unknown>(`/parade/profile/?dt=${now()}`)
+            const homesReply = api<unknown>('/homes/')
+            const businessesReply = api<unknown>('/businesses/', { dt: now() })
+            const adsReply = api<unknown>('/ads/')
+            // Reported where each is taken, or moot when one before it failed.
+            for (const reply of [homesReply, businessesReply, adsReply]) reply.catch(() => {})
+            const profile = await profileReply
             if (!isRecord(profile)) throw new UnexpectedReply('the parade profile is not a record')
             commit('reset', { name: 'parade', data: profile as ParadeProfile })
             commit('save', { name: 'parade', data: { lastUpdate } })
             // The profile as it came: the mark stays in memory only.
             keep(keys.PARADE, profile)
 
-            const homes = expectList<Home>(await api('/homes/'), 'the homes')
+            const homes = expectList<Home>(await homesReply, 'the homes')
             commit('homesUpdate', homes)
             fromServer.homes = true
             await persistence.write(keys.HOMES, homes)
@@ -133,20 +152,22 @@ export function createSyncModule({
               log.error('failed keeping pictures', error)
             }
 
-            const businesses = expectList<Business>(
-              await api('/businesses/', { dt: now() }),
-              'the businesses',
-            )
+            const businesses = expectList<Business>(await businessesReply, 'the businesses')
             commit('reset', { name: 'businesses', data: businesses })
             fromServer.businesses = true
             await persistence.write(keys.BUSINESSES, businesses)
 
-            const ads = expectList<Ad>(await api('/ads/'), 'the ads')
+            const ads = expectList<Ad>(await adsReply, 'the ads')
             commit('save', { name: 'ads', data: ads })
             keep(keys.ADS, ads)
           } catch (error) {
             log.error(LOG_FAILED_UPDATING, error)
+          } finally {
+            ended()
+            if (refreshing === attempt) refreshing = undefined
           }
+        } else if (refreshing) {
+          await refreshing
         }
 
         homesLoaded.fire()

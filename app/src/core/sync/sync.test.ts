@@ -67,7 +67,7 @@ function setup(server: ReturnType<typeof fakeServer>, options: TestStoreOptions 
 }
 
 describe('paradeFetch', () => {
-  it('requests the four lists one after another and commits and writes each', async () => {
+  it('asks for the four lists at once and commits and writes each', async () => {
     const server = goodServer()
     const { store, local, files, homesLoaded, versionChecks } = setup(server)
 
@@ -101,20 +101,21 @@ describe('paradeFetch', () => {
     expect(versionChecks()).toBe(1)
   })
 
-  it('waits for each file write before the next request', async () => {
+  it('takes each list only once the one before it is committed and written', async () => {
     const server = goodServer()
     const { store, files, persistence } = setup(server)
     const seen: string[] = []
     const write = persistence.write
     persistence.write = async (name, value) => {
       const done = await write(name, value)
-      seen.push(`${name} written before ${server.requests.length} requests`)
+      const { businesses, ads } = store.state
+      seen.push(`${name} written, ${businesses.length} businesses and ${ads.length} ads in`)
       return done
     }
     await store.dispatch('paradeFetch')
     expect(seen).toEqual([
-      'homes written before 2 requests',
-      'businesses written before 3 requests',
+      'homes written, 0 businesses and 0 ads in',
+      'businesses written, 1 businesses and 0 ads in',
     ])
     expect(files.has('homes')).toBe(true)
   })
@@ -137,14 +138,22 @@ describe('paradeFetch', () => {
     expect(versionChecks()).toBe(1)
   })
 
-  it('first start offline: one request, only the mark in the profile, no version check', async () => {
-    const server = fakeServer({ '/parade/profile/': { fail: offline() } })
+  it('first start offline: only the mark in the profile, nothing kept, no version check', async () => {
+    const server = fakeServer(
+      Object.fromEntries(
+        ['/parade/profile/', '/homes/', '/businesses/', '/ads/'].map((path) => [
+          path,
+          { fail: offline() },
+        ]),
+      ),
+    )
     const { store, local, lines, homesLoaded, versionChecks } = setup(server)
 
     await store.dispatch('paradeFetch')
 
-    expect(server.requests).toHaveLength(1)
+    expect(server.requests).toHaveLength(4)
     expect(store.state.parade).toEqual({ lastUpdate: T })
+    expect(store.state.homes).toEqual([])
     expect(local.get('kelro_parade')).toBeNull()
     expect(lines).toContainEqual([LOG_FAILED_UPDATING, expect.any(RequestFailure)])
     expect(homesLoaded.fired).toBe(true)
@@ -152,13 +161,16 @@ describe('paradeFetch', () => {
 
     // The mark holds off the next attempt within the hour, failed or not.
     await store.dispatch('paradeFetch')
-    expect(server.requests).toHaveLength(1)
+    expect(server.requests).toHaveLength(4)
   })
 
   it('a failing homes request keeps the new profile and the old later lists', async () => {
     const server = fakeServer({
       '/parade/profile/': { body: { plottable: false, features: ['ratings'] } },
       '/homes/': { fail: new RequestFailure(500, 'Server Error', '{}', {}) },
+      // Answered, but past the failure: not taken.
+      '/businesses/': { body: [{ id: 8 }] },
+      '/ads/': { body: [{ id: 9 }] },
     })
     const oldAds = [{ id: 1 }]
     const oldBusinesses = [{ id: 2 }]
@@ -168,10 +180,6 @@ describe('paradeFetch', () => {
 
     await store.dispatch('paradeFetch')
 
-    expect(server.requests.map((r) => r.path.split('?')[0])).toEqual([
-      '/parade/profile/',
-      '/homes/',
-    ])
     expect(store.state.parade).toEqual({ plottable: false, features: ['ratings'], lastUpdate: T })
     expect(local.get('kelro_parade')).toBe('{"plottable":false,"features":["ratings"]}')
     expect(store.state.ads).toEqual(oldAds)
@@ -181,17 +189,18 @@ describe('paradeFetch', () => {
   })
 
   it.each([
-    ['a profile that is a list', { '/parade/profile/': { body: [1, 2] } }, 1],
+    [
+      'a profile that is a list',
+      { '/parade/profile/': { body: [1, 2] }, '/homes/': { body: [home(4)] } },
+    ],
     [
       'homes that are not a list',
       { '/parade/profile/': { body: {} }, '/homes/': { body: { detail: 'oops' } } },
-      2,
     ],
-  ])('%s stops the refresh with a clear error and keeps the stored homes', async (_, script, n) => {
+  ])('%s stops the refresh with a clear error and keeps the stored homes', async (_, script) => {
     const server = fakeServer(script)
     const { store, lines } = setup(server, { state: { homes: [home(3)] } })
     await store.dispatch('paradeFetch')
-    expect(server.requests).toHaveLength(n)
     expect(store.state.homes).toEqual([home(3)])
     expect(lines).toContainEqual([LOG_FAILED_UPDATING, expect.any(UnexpectedReply)])
   })
@@ -220,6 +229,27 @@ describe('paradeFetch', () => {
     const { store } = setup(server)
     await Promise.all([store.dispatch('paradeFetch'), store.dispatch('paradeFetch')])
     expect(server.requests).toHaveLength(4)
+  })
+
+  it('a refresh skipped while another is out fires homes loaded only once that one ended', async () => {
+    const server = goodServer()
+    let answer = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    const api = server.api
+    const { store, homesLoaded } = setup(server, {
+      api: (async (...args: Parameters<typeof api>) => {
+        await held
+        return api(...args)
+      }) as typeof api,
+    })
+    const first = store.dispatch('paradeFetch')
+    const skipped = store.dispatch('paradeFetch')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(homesLoaded.fired).toBe(false)
+    answer()
+    await Promise.all([first, skipped])
+    expect(homesLoaded.fired).toBe(true)
+    expect(store.state.ads).toEqual([{ id: 4, areas: ['header'] }])
   })
 
   it('a store without the update check refreshes without logging an unknown action', async () => {
@@ -273,7 +303,7 @@ describe('load', () => {
     files.set('businesses', JSON.stringify([{ id: 7 }]))
     files.set('eticket', JSON.stringify({ hash: 'abc' }))
 
-    await store.dispatch('load')
+    await expect(store.dispatch('load')).resolves.toBe(true)
 
     expect(store.state.homes).toHaveLength(40)
     expect(store.state.homesFiltered).toHaveLength(40)
@@ -297,7 +327,7 @@ describe('load', () => {
     })
     files.set('homes', '[]')
     files.set('businesses', 'not json')
-    await store.dispatch('load')
+    await expect(store.dispatch('load')).resolves.toBe(false)
     expect(store.state.homes).toEqual([home(1)])
     expect(store.state.businesses).toEqual([{ id: 2 }])
     expect(store.state.eticket).toEqual({})
