@@ -364,8 +364,13 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
               .filter((chunk) => firstScreens.has(chunk.facadeModuleId ?? ''))
               .map((chunk) => chunk.fileName),
           ])
+          // A bundle that imports nothing runs from its own address, preloaded with its digest;
+          // the page starts that preload at once instead of fetching the bytes early.
+          const bundleIntegrity = files[bundleFile].imports?.length
+            ? ''
+            : files[bundleFile].integrity
           const start = await buildProgram('src/boot/start.ts', {
-            __BOOT_CONFIG__: { location, publicKey: key.publicKeyX, early },
+            __BOOT_CONFIG__: { location, publicKey: key.publicKeyX, early, bundleIntegrity },
           })
           const template = readFileSync(new URL('../index.html', import.meta.url), 'utf8')
           if (!template.includes(START_SCRIPT)) this.error(`index.html lacks ${START_SCRIPT}`)

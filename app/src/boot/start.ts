@@ -19,15 +19,28 @@ declare const __BOOT_CONFIG__: {
    * first screen's code), asked for before the manifest has come.
    */
   early: string[]
+  /**
+   * The digest of `early[0]`, the bundle, when it imports nothing and so may run from its own
+   * address; '' otherwise.
+   */
+  bundleIntegrity: string
 }
 
 const config = __BOOT_CONFIG__
 const log = (...args: unknown[]) => console.log(...args)
 const absolute = (address: string) => new URL(address, document.baseURI).href
+const canPreloadModules = Boolean(
+  document.createElement('link').relList.supports?.('modulepreload'),
+)
+// The bundle that will run from its own address is preloaded below, not fetched: a fetch of
+// its bytes would not serve the module load, and a slow link would carry the bundle twice.
+const preloadsBundle = canPreloadModules && config.bundleIntegrity !== ''
 // First of all, so that these requests leave with the manifest's rather than after it.
 const fetchForLoader = createEarlyFetch({
   fetch: (input, init) => fetch(input, init),
-  addresses: config.early.map((file) => config.location + file),
+  addresses: (preloadsBundle ? config.early.slice(1) : config.early).map(
+    (file) => config.location + file,
+  ),
   resolve: absolute,
 })
 
@@ -44,7 +57,7 @@ const host: ModuleHost = {
 }
 
 // A page that does not know module preloads would never answer one: it keeps the blob URLs.
-if (document.createElement('link').relList.supports?.('modulepreload')) {
+if (canPreloadModules) {
   host.preloadModule = (address, integrity, signal) =>
     new Promise<string>((resolve, reject) => {
       // The browser fetches the module, refuses it unless its bytes match `integrity`, and
@@ -62,6 +75,14 @@ if (document.createElement('link').relList.supports?.('modulepreload')) {
       signal?.addEventListener('abort', fail, { once: true })
       document.head.append(link)
     })
+  // Leaves with the manifest's request. Once the verified manifest names this bundle, the
+  // loader's preload of the same address shares this one fetch; a manifest naming another
+  // bundle leaves it unused.
+  if (preloadsBundle) {
+    host
+      .preloadModule(absolute(config.location + config.early[0]), config.bundleIntegrity)
+      .catch(() => {}) // only a missed head start; the loader's own preload reports failures
+  }
 }
 
 /**
