@@ -312,6 +312,19 @@ describe('grid tiles', () => {
     expect(wrapper.findAll('a.tile-link')[0].attributes('aria-label')).toBe('1 Home 1')
   })
 
+  it('a tile opens its home, and leaves a modified click to the browser', async () => {
+    const { mountAt, router } = gridSetup(homes(2))
+    const wrapper = await mountAt('/parade/homes/grid/', HomeGrid)
+    const link = wrapper.get('[data-position="2"] a.tile-link')
+    expect(link.attributes('href')).toBe(router.resolve('/home/2/').href)
+    await link.trigger('click', { ctrlKey: true })
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/parade/homes/grid/')
+    await link.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/home/2/')
+  })
+
   it('reveals loaded tiles one per 60 ms in position order, and anew after a filter change', async () => {
     const { mountAt, arrivals, shown, store } = gridSetup([
       ...homes(3),
