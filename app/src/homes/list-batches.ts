@@ -1,7 +1,10 @@
 import { onScopeDispose, ref, watch, type Ref } from 'vue'
 
-/** Cards rendered at once when the list opens: more than one screen's worth on any phone. */
-export const FIRST_BATCH = 8
+/**
+ * Rows rendered at once when the list opens: four cards or more, over a phone's screen (a card is
+ * 300 px tall or more); the rest follow once that screen has painted.
+ */
+export const FIRST_BATCH = 5
 /** Cards added per idle moment afterwards: few enough that mounting them costs no frame. */
 export const LATER_BATCH = 4
 
