@@ -260,6 +260,23 @@ describe('list cards', () => {
     )
   })
 
+  it.each([
+    ['picture', '/home/2/', 'a.card-picture', {}],
+    ['name', '/home/2/', 'a.card-name', {}],
+    ['price', '/home/2/', '.card-price', {}],
+    ['name with ctrl held', '/parade/homes/list/', 'a.card-name', { ctrlKey: true }],
+    ['picture with the middle button', '/parade/homes/list/', 'a.card-picture', { button: 1 }],
+  ])('a click on the %s leads to %s', async (_, path, selector, options) => {
+    const { mountAt, router } = setup({ list: [home(1), home(2)] })
+    const wrapper = await mountAt('/parade/homes/list/', HomeList)
+    const card = wrapper.findAll('.home-list-card')[1]
+    for (const link of card.findAll('a'))
+      expect(link.attributes('href')).toBe(router.resolve('/home/2/').href)
+    await card.get(selector).trigger('click', options)
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe(path)
+  })
+
   it('tapping the star does not open the home', async () => {
     const { mountAt, router, store } = setup()
     const wrapper = await mountAt('/parade/homes/list/', HomeList)
