@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import {
   afterPaint,
   FIRST_BATCH,
+  IDLE_TIMEOUT_MS,
+  idleScheduler,
   LATER_BATCH,
   useIdleBatches,
   type IdleScheduler,
@@ -150,5 +152,46 @@ describe('afterPaint', () => {
   it('is the scheduler itself where there are no frames', () => {
     const idle = manualScheduler()
     expect(afterPaint(idle.schedule, {})).toBe(idle.schedule)
+  })
+})
+
+describe('idleScheduler', () => {
+  function idleWindow() {
+    const asked: { run: () => void; timeout?: number }[] = []
+    const cancelled: number[] = []
+    return {
+      asked,
+      cancelled,
+      target: {
+        requestIdleCallback: (run: () => void, options?: { timeout: number }) =>
+          asked.push({ run, timeout: options?.timeout }),
+        cancelIdleCallback: (handle: number) => void cancelled.push(handle),
+      },
+    }
+  }
+
+  it.each([
+    ['by default', undefined, IDLE_TIMEOUT_MS],
+    ['as given', 1000, 1000],
+  ])('gives up waiting for an idle moment after a time-out, %s', (_, timeout, expected) => {
+    const page = idleWindow()
+    const cancel = idleScheduler(page.target, timeout)(() => {})
+    expect(page.asked.map((ask) => ask.timeout)).toEqual([expected])
+    cancel()
+    expect(page.cancelled).toEqual([1])
+  })
+
+  it('falls back to a timer where the page has no idle callbacks', () => {
+    vi.useFakeTimers()
+    try {
+      let ran = 0
+      idleScheduler({})(() => ran++)
+      const cancel = idleScheduler({})(() => ran++)
+      cancel()
+      vi.runAllTimers()
+      expect(ran).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -10,6 +10,8 @@ export const LATER_BATCH = 4
 
 /** The longest wait for an idle moment before a batch is added all the same. */
 export const IDLE_TIMEOUT_MS = 100
+/** The same while the list scrolls: a row forced in mid-scroll costs a frame. */
+export const SCROLL_IDLE_TIMEOUT_MS = 1000
 
 /** Runs work when the page is idle; answers a function that cancels it. */
 export type IdleScheduler = (run: () => void) => () => void
@@ -45,13 +47,16 @@ export function afterPaint(
 }
 
 /** The browser's idle callback, or a zero-delay timer where there is none. */
-export function idleScheduler(target: IdleWindow = globalThis as IdleWindow): IdleScheduler {
+export function idleScheduler(
+  target: IdleWindow = globalThis as IdleWindow,
+  timeout = IDLE_TIMEOUT_MS,
+): IdleScheduler {
   const { requestIdleCallback, cancelIdleCallback } = target
   if (requestIdleCallback && cancelIdleCallback) {
     return (run) => {
       // A slow phone is seldom idle (a few idle moments a second): past the time-out the list
       // grows anyway, so that it is complete within seconds rather than a minute.
-      const handle = requestIdleCallback.call(target, run, { timeout: IDLE_TIMEOUT_MS })
+      const handle = requestIdleCallback.call(target, run, { timeout })
       return () => cancelIdleCallback.call(target, handle)
     }
   }
