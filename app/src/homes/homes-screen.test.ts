@@ -260,6 +260,23 @@ describe('list cards', () => {
     )
   })
 
+  it.each([
+    ['picture', '/home/2/', 'a.card-picture', {}],
+    ['name', '/home/2/', 'a.card-name', {}],
+    ['price', '/home/2/', '.card-price', {}],
+    ['name with ctrl held', '/parade/homes/list/', 'a.card-name', { ctrlKey: true }],
+    ['picture with the middle button', '/parade/homes/list/', 'a.card-picture', { button: 1 }],
+  ])('a click on the %s leads to %s', async (_, path, selector, options) => {
+    const { mountAt, router } = setup({ list: [home(1), home(2)] })
+    const wrapper = await mountAt('/parade/homes/list/', HomeList)
+    const card = wrapper.findAll('.home-list-card')[1]
+    for (const link of card.findAll('a'))
+      expect(link.attributes('href')).toBe(router.resolve('/home/2/').href)
+    await card.get(selector).trigger('click', options)
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe(path)
+  })
+
   it('tapping the star does not open the home', async () => {
     const { mountAt, router, store } = setup()
     const wrapper = await mountAt('/parade/homes/list/', HomeList)
@@ -310,6 +327,19 @@ describe('grid tiles', () => {
     expect(variants.map((name) => Number(name?.slice(-1)))).toEqual([1, 2, 3, 4, 5, 6, 1, 2])
     expect(wrapper.findAll('.tile-builder')[0].text()).toBe('Builder 1')
     expect(wrapper.findAll('a.tile-link')[0].attributes('aria-label')).toBe('1 Home 1')
+  })
+
+  it('a tile opens its home, and leaves a modified click to the browser', async () => {
+    const { mountAt, router } = gridSetup(homes(2))
+    const wrapper = await mountAt('/parade/homes/grid/', HomeGrid)
+    const link = wrapper.get('[data-position="2"] a.tile-link')
+    expect(link.attributes('href')).toBe(router.resolve('/home/2/').href)
+    await link.trigger('click', { ctrlKey: true })
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/parade/homes/grid/')
+    await link.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/home/2/')
   })
 
   it('reveals loaded tiles one per 60 ms in position order, and anew after a filter change', async () => {
