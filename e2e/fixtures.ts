@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base } from '@playwright/test'
+import Database from 'better-sqlite3'
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)))
 
@@ -66,6 +67,8 @@ export async function startServer(env: Record<string, string> = {}) {
   await waitForServer(url, child, () => log)
   return {
     server: { url, output: () => log } satisfies RunningServer,
+    /** The SQLite file, when `env` left the database at its default. */
+    databaseFile: env.DATABASE_URL ? undefined : join(dir, 'tourlark.sqlite'),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -89,5 +92,21 @@ export const test = base.extend<object, { server: RunningServer }>({
     { scope: 'worker' },
   ],
 })
+
+/** A server whose SQLite database the test reads and writes beside it. */
+export interface ServerWithDatabase extends RunningServer {
+  db: Database.Database
+}
+
+/** For a worker fixture: a fresh server with its database open beside it. */
+// eslint-disable-next-line no-empty-pattern
+export async function serverWithDatabase({}, use: (server: ServerWithDatabase) => Promise<void>) {
+  const running = await startServer()
+  const db = new Database(running.databaseFile!)
+  db.pragma('busy_timeout = 5000')
+  await use({ ...running.server, db })
+  db.close()
+  await running.stop()
+}
 
 export { expect } from '@playwright/test'

@@ -1,31 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import Database from 'better-sqlite3'
-import { expect, startServer, test as base, type RunningServer } from './fixtures.js'
+import {
+  expect,
+  serverWithDatabase,
+  test as base,
+  type ServerWithDatabase as HuntServer,
+} from './fixtures.js'
 
 /** The demo server of this worker, with its database open beside it. */
-interface HuntServer extends RunningServer {
-  db: Database.Database
-}
-
 const test = base.extend<object, { hunt: HuntServer }>({
-  hunt: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'tourlark-hunt-'))
-      const file = join(dir, 'tourlark.sqlite')
-      const running = await startServer({ DATABASE_URL: `sqlite:${file}` })
-      const db = new Database(file)
-      db.pragma('busy_timeout = 5000')
-      await use({ ...running.server, db })
-      db.close()
-      await running.stop()
-      rmSync(dir, { recursive: true, force: true })
-    },
-    { scope: 'worker' },
-  ],
+  hunt: [serverWithDatabase, { scope: 'worker' }],
 })
 
 interface TicketRow {

@@ -1,27 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { seriousViolations } from './axe.js'
-import { expect, startServer, test as base, type RunningServer } from './fixtures.js'
+import { expect, serverWithDatabase, test as base, type ServerWithDatabase } from './fixtures.js'
 
 /** The demo server of this worker, with its database open beside it. */
-const test = base.extend<object, { content: RunningServer & { db: Database.Database } }>({
-  content: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'tourlark-content-'))
-      const file = join(dir, 'tourlark.sqlite')
-      const running = await startServer({ DATABASE_URL: `sqlite:${file}` })
-      const db = new Database(file)
-      db.pragma('busy_timeout = 5000')
-      await use({ ...running.server, db })
-      db.close()
-      await running.stop()
-      rmSync(dir, { recursive: true, force: true })
-    },
-    { scope: 'worker' },
-  ],
+const test = base.extend<object, { content: ServerWithDatabase }>({
+  content: [serverWithDatabase, { scope: 'worker' }],
 })
 
 test.use({ viewport: { width: 390, height: 844 } })
