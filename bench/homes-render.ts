@@ -3,9 +3,10 @@
 // the frames dropped while the grid reveals. bench/support/homes-trace.ts shows where the main
 // thread's time goes in both.
 // Needs the demo build (node scripts/ensure-build.mjs) and Chromium.
-import { chromium, type Page } from '@playwright/test'
+import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium.js'
-import { demoToken, startServer } from '../e2e/fixtures.js'
+import { startServer } from '../e2e/fixtures.js'
+import { manyHomes, throttledPage } from './support/many-homes.js'
 
 const HOMES = 500
 const LIST_RUNS = Number(process.env.LIST_RUNS ?? 5)
@@ -23,26 +24,8 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 })
 try {
-  const seeded = (await (
-    await fetch(`${running.server.url}/api/v1/rest/demo/homes/?code=demo`, {
-      headers: { Authorization: `Token ${demoToken}` },
-    })
-  ).json()) as { id: number; index: number }[]
-  // The seeded homes repeated to 500, each with its own id and number, pictures shared.
-  const homes = Array.from({ length: HOMES }, (_, at) => ({
-    ...seeded[at % seeded.length],
-    id: at + 1,
-    index: at + 1,
-    index_label: '',
-  }))
-
-  async function open(): Promise<Page> {
-    const page = await browser.newPage()
-    await page.route('**/api/v1/rest/demo/homes/**', (route) => route.fulfill({ json: homes }))
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    return page
-  }
+  const homes = await manyHomes(running.server.url, HOMES)
+  const open = () => throttledPage(browser, homes)
 
   const firstScreen: number[] = []
   const lastCard: number[] = []

@@ -2,9 +2,10 @@
 // spent per kind of main-thread work (scripting, style, layout, paint) while the grid reveals for a
 // few seconds and while the list tab opens. Shows where the frames go before anything is changed.
 // Run: npx tsx --tsconfig bench/tsconfig.json bench/support/homes-trace.ts
-import { chromium, type Page } from '@playwright/test'
+import { chromium } from '@playwright/test'
 import { findChromium } from '../../e2e/chromium.js'
-import { demoToken, startServer } from '../../e2e/fixtures.js'
+import { startServer } from '../../e2e/fixtures.js'
+import { manyHomes, throttledPage } from './many-homes.js'
 
 const HOMES = 500
 
@@ -42,24 +43,8 @@ function summarise(label: string, trace: Buffer) {
 const running = await startServer()
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
 try {
-  const seeded = (await (
-    await fetch(`${running.server.url}/api/v1/rest/demo/homes/?code=demo`, {
-      headers: { Authorization: `Token ${demoToken}` },
-    })
-  ).json()) as { id: number }[]
-  const homes = Array.from({ length: HOMES }, (_, at) => ({
-    ...seeded[at % seeded.length],
-    id: at + 1,
-    index: at + 1,
-    index_label: '',
-  }))
-  async function open(): Promise<Page> {
-    const page = await browser.newPage()
-    await page.route('**/api/v1/rest/demo/homes/**', (route) => route.fulfill({ json: homes }))
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    return page
-  }
+  const homes = await manyHomes(running.server.url, HOMES)
+  const open = () => throttledPage(browser, homes)
   const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline']
 
   let page = await open()

@@ -1,0 +1,29 @@
+// The homes screen's benchmarks with many homes: the seeded homes repeated, each with its own id
+// and number (pictures shared), served to a page at 4x CPU throttling in place of the real list.
+import type { Browser, Page } from '@playwright/test'
+import { demoToken } from '../../e2e/fixtures.js'
+
+/** `count` homes made from the server's seeded ones. */
+export async function manyHomes(serverUrl: string, count: number): Promise<{ id: number }[]> {
+  const seeded = (await (
+    await fetch(`${serverUrl}/api/v1/rest/demo/homes/?code=demo`, {
+      headers: { Authorization: `Token ${demoToken}` },
+      signal: AbortSignal.timeout(10_000),
+    })
+  ).json()) as { id: number }[]
+  return Array.from({ length: count }, (_, at) => ({
+    ...seeded[at % seeded.length],
+    id: at + 1,
+    index: at + 1,
+    index_label: '',
+  }))
+}
+
+/** A new page of `browser` that is given `homes` for the homes list, its CPU 4x slower. */
+export async function throttledPage(browser: Browser, homes: readonly unknown[]): Promise<Page> {
+  const page = await browser.newPage()
+  await page.route('**/api/v1/rest/demo/homes/**', (route) => route.fulfill({ json: homes }))
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return page
+}
