@@ -1,8 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
-import { startServer, type RunningServer } from './fixtures.js'
+import { readRows, startServer, type RunningServer } from './fixtures.js'
 
 /** A fresh demo server for door tests, with its database file readable beside it. */
 export interface DoorServer {
@@ -22,14 +21,7 @@ export async function startDoorServer(name: string, password: string): Promise<D
   const dir = mkdtempSync(join(tmpdir(), `tourlark-${name}-`))
   const dbFile = join(dir, 'tourlark.sqlite')
   const running = await startServer({ DEMO_PASSWORD: password, DATABASE_URL: `sqlite:${dbFile}` })
-  const query = <T>(sql: string, ...params: unknown[]): T[] => {
-    const db = new Database(dbFile, { readonly: true, fileMustExist: true })
-    try {
-      return db.prepare(sql).all(...params) as T[]
-    } finally {
-      db.close()
-    }
-  }
+  const query = <T>(sql: string, ...params: unknown[]): T[] => readRows<T>(dbFile, sql, ...params)
   return {
     server: running.server,
     dir,

@@ -93,6 +93,16 @@ export const test = base.extend<object, { server: RunningServer }>({
   ],
 })
 
+/** Rows of a query on a server's SQLite file, opened read-only for this one query. */
+export function readRows<T>(dbFile: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
+  try {
+    return db.prepare(sql).all(...params) as T[]
+  } finally {
+    db.close()
+  }
+}
+
 /** A server whose SQLite database the test reads and writes beside it. */
 export interface ServerWithDatabase extends RunningServer {
   db: Database.Database

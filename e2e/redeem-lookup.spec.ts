@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { chromium, type Browser } from '@playwright/test'
 import { findChromium } from './chromium.js'
 import { fakeCameraArgs, holdCamera, makeCameraVideo } from './fake-camera.js'
-import { demoToken, expect, startServer, test, type RunningServer } from './fixtures.js'
+import { demoToken, expect, startServer, test, type RunningServer, readRows } from './fixtures.js'
 import { seriousViolations } from './axe.js'
 import { logIn, pickFirstHome } from './staff-session.js'
 
@@ -34,12 +33,7 @@ let paper: TicketRow
 let looked: TicketRow
 
 function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
+  return readRows<T>(dbFile, sql, ...params)
 }
 
 const ticket = (id: number) => query<TicketRow>('SELECT * FROM ticket WHERE id = ?', id)[0]

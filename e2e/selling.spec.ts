@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium } from './chromium.js'
 import { holdCamera, makeCodesVideo } from './fake-camera.js'
-import { expect, startServer, test, type RunningServer } from './fixtures.js'
+import { expect, startServer, test, type RunningServer, readRows } from './fixtures.js'
 import { seriousViolations } from './axe.js'
 
 const PASSWORD = 'seller-test-password'
@@ -23,12 +23,7 @@ let paper: { number: string; hash: string }[]
 test.describe.configure({ mode: 'serial' })
 
 function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
+  return readRows<T>(dbFile, sql, ...params)
 }
 
 function execute(sql: string) {

@@ -4,11 +4,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import vue from '@vitejs/plugin-vue'
-import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { loadBuildInputs } from '../app/build/deployment.js'
 import type { FakePush } from '../app/src/platform/fake/push.js'
-import { demoToken, expect, root, startServer, test, type RunningServer } from './fixtures.js'
+import {
+  demoToken,
+  expect,
+  root,
+  startServer,
+  test,
+  type RunningServer,
+  readRows,
+} from './fixtures.js'
 import { serveProbe, type Probe } from './probe.js'
 
 declare global {
@@ -46,12 +53,7 @@ test.afterAll(async () => {
 })
 
 function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
+  return readRows<T>(dbFile, sql, ...params)
 }
 
 async function seededAds(): Promise<AdRecord[]> {

@@ -2,10 +2,9 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium } from './chromium.js'
-import { expect, startServer, test, type RunningServer } from './fixtures.js'
+import { expect, startServer, test, type RunningServer, readRows } from './fixtures.js'
 import { logIn, pickFirstHome } from './staff-session.js'
 
 const PASSWORD = 'door-test-password'
@@ -24,12 +23,7 @@ let tickets: string[]
 let spare: string
 
 function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
+  return readRows<T>(dbFile, sql, ...params)
 }
 
 const visitsOf = (hash: string) =>
