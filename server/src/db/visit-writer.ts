@@ -34,10 +34,10 @@ interface Store {
 const POSTGRES_BATCHES = 4
 
 /**
- * How long a connection and a batch may take on PostgreSQL before its uploads are refused (the
- * app sends them again, and a batch that did commit answers the retry as the first time).
+ * How long a batch may take on PostgreSQL before its uploads are refused (the app sends them
+ * again, and a batch that did commit answers the retry as the first time). Connecting is bounded
+ * as for every pool of the server.
  */
-const POSTGRES_CONNECT_MS = 10_000
 const POSTGRES_BATCH_MS = 30_000
 
 function openStore(data: WriterTarget): Store {
@@ -52,7 +52,6 @@ function openStore(data: WriterTarget): Store {
   }
   const pool = openPostgresPool(data.url, {
     connections: POSTGRES_BATCHES,
-    connectMs: POSTGRES_CONNECT_MS,
     queryTimeoutMs: POSTGRES_BATCH_MS,
   })
   const run: RunStatement = async (text, values) =>

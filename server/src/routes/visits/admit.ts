@@ -1,7 +1,7 @@
 import type { Association } from '../../db/associations.js'
 import { closedMessage } from '../../db/tickets.js'
 import { tourNumber } from '../../db/tour-homes.js'
-import type { VisitFacts } from '../../db/visit-batch.js'
+import type { VisitFacts, VisitWrite } from '../../db/visit-batch.js'
 import { unknownHome } from '../staff/access.js'
 
 export interface VisitReply {
@@ -43,18 +43,19 @@ export function entryTime(association: Association, ms: number): string {
 }
 
 /**
- * The answer to an upload, from what its write found. The same ticket, home and time posted
+ * The answer to an upload (`rawHomeId` as the app sent it), from what its write found. The same ticket, home and time posted
  * again (a retried upload) gets the same answer as the first time; a ticket enters each home
  * once.
  */
 export function visitReply(
   association: Association,
-  upload: { rawHomeId: unknown; hash: string; visitedMs: number; byStaff: boolean },
+  rawHomeId: unknown,
+  upload: VisitWrite,
   facts: VisitFacts,
 ): VisitReply {
   const { home, ticket } = facts
-  if (!home) return visitError(unknownHome(upload.rawHomeId).message)
-  if (upload.byStaff && !facts.allowed) {
+  if (!home) return visitError(unknownHome(rawHomeId).message)
+  if (upload.staffUserId !== null && !facts.allowed) {
     return visitError(`You are not allowed to work at ${home.name}`)
   }
   if (upload.hash === '') return visitError('No ticket: register an e-ticket before signing in')

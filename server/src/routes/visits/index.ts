@@ -6,6 +6,7 @@ import { HttpError } from '../../errors.js'
 import { associationOf, staffOf } from '../../plugins/auth.js'
 import type { Association } from '../../db/associations.js'
 import type { VisitSource } from '../../db/schema-tickets-staff.js'
+import type { VisitWrite } from '../../db/visit-batch.js'
 import { homeIdOf, staffHomeAccess, unknownHome } from '../staff/access.js'
 import { visitError, visitReply } from './admit.js'
 import type { VisitReply } from './admit.js'
@@ -87,26 +88,16 @@ async function admitUpload(
   const homeId = homeIdOf(upload.rawHomeId)
   if (typeof homeId === 'object') return visitError(homeId.message)
   if (homeId === undefined) return visitError(unknownHome(upload.rawHomeId).message)
-  const hash = upload.hash.trim()
-  const facts = await fastify.visitWrites.write({
+  const write: VisitWrite = {
     associationId: association.id,
     homeId,
     staffUserId: upload.staffUserId,
-    hash,
+    hash: upload.hash.trim(),
     visitedMs: upload.visitedMs,
     source: upload.source,
     device: '',
-  })
-  return visitReply(
-    association,
-    {
-      rawHomeId: upload.rawHomeId,
-      hash,
-      visitedMs: upload.visitedMs,
-      byStaff: upload.staffUserId !== null,
-    },
-    facts,
-  )
+  }
+  return visitReply(association, upload.rawHomeId, write, await fastify.visitWrites.write(write))
 }
 
 /** Geofenced visits and visitor traffic, under the association REST prefix. */
