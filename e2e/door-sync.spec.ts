@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { startDoorServer, type DoorServer } from './door-server.js'
 import { expect, test, type RunningServer } from './fixtures.js'
+import { logIn } from './staff-session.js'
 
 const PASSWORD = 'door-test-password'
 
@@ -38,11 +39,7 @@ test('a hardware scanner records scans offline, and the sync status drains once 
   const [first, second, typedByHand] = tickets
 
   await test.step('log in and open the scanning screen at a home', async () => {
-    await page.goto(`${server.url}/#/login/`)
-    await page.getByLabel('Username').fill('demo-door')
-    await page.getByLabel('Password').fill(PASSWORD)
-    await page.getByRole('button', { name: 'Login' }).click()
-    await expect(page).toHaveURL(/#\/admin\/$/)
+    await logIn(page, server.url, PASSWORD)
     await page.getByRole('link', { name: 'Scan Tickets' }).click()
     const picker = page.getByRole('combobox', { name: 'Scan location' })
     await expect(picker.locator('option')).toHaveCount(3)

@@ -7,6 +7,7 @@ import { startDoorServer, type DoorServer } from './door-server.js'
 import { fakeCameraArgs, makeCameraVideo } from './fake-camera.js'
 import { demoToken, expect, test, type RunningServer } from './fixtures.js'
 import { settled } from './settle.js'
+import { logIn } from './staff-session.js'
 
 const PASSWORD = 'field-test-password'
 
@@ -74,11 +75,7 @@ test('a door with no signal all day: scans wait as pending and go up once, untou
   })
 
   await test.step('log in online and open the scanning screen once', async () => {
-    await page.goto(`${server.url}/#/login/`)
-    await page.getByLabel('Username').fill('demo-door')
-    await page.getByLabel('Password').fill(PASSWORD)
-    await page.getByRole('button', { name: 'Login' }).click()
-    await expect(page).toHaveURL(/#\/admin\/$/)
+    await logIn(page, server.url, PASSWORD)
     await page.getByRole('link', { name: 'Scan Tickets' }).click()
     await pickFirstHome(page)
     await expect(page.getByText('Online')).toBeVisible()

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
 import { findChromium } from './chromium.js'
 import { fakeCameraArgs, holdCamera, makeCameraVideo } from './fake-camera.js'
-import { demoToken, expect, startServer, test, type RunningServer, readRows } from './fixtures.js'
+import { demoToken, expect, readRows, startServer, test, type RunningServer } from './fixtures.js'
 import { seriousViolations } from './axe.js'
 import { logIn, pickFirstHome } from './staff-session.js'
 

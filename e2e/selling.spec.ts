@@ -5,8 +5,9 @@ import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium } from './chromium.js'
 import { holdCamera, makeCodesVideo } from './fake-camera.js'
-import { expect, startServer, test, type RunningServer, readRows } from './fixtures.js'
+import { expect, readRows, startServer, test, type RunningServer } from './fixtures.js'
 import { seriousViolations } from './axe.js'
+import { logIn } from './staff-session.js'
 
 const PASSWORD = 'seller-test-password'
 const NEXT_YEAR = String(new Date().getFullYear() + 1)
@@ -62,11 +63,7 @@ test.beforeAll(async () => {
   })
   context = await browser.newContext({ permissions: ['camera'] })
   page = await context.newPage()
-  await page.goto(`${server.url}/#/login/`)
-  await page.getByLabel('Username').fill('demo-door')
-  await page.getByLabel('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Login' }).click()
-  await expect(page).toHaveURL(/#\/admin\/$/)
+  await logIn(page, server.url, PASSWORD)
   await page.getByRole('link', { name: 'Sell Tickets' }).click()
   const picker = page.getByRole('combobox', { name: 'Scan location' })
   await expect(picker.locator('option')).toHaveCount(3)

@@ -10,13 +10,14 @@ import type { FakePush } from '../app/src/platform/fake/push.js'
 import {
   demoToken,
   expect,
+  readRows,
   root,
   startServer,
   test,
   type RunningServer,
-  readRows,
 } from './fixtures.js'
 import { serveProbe, type Probe } from './probe.js'
+import { logIn } from './staff-session.js'
 
 declare global {
   interface Window {
@@ -97,11 +98,7 @@ test('ads rotate on the homes list and are absent on /admin/scan/', async ({ pag
     await expect(topAd).toHaveAttribute('data-ad', top[(start + tick) % top.length]!)
   }
 
-  await page.goto(`${server.url}/#/login/`)
-  await page.getByLabel('Username').fill('demo-door')
-  await page.getByLabel('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Login' }).click()
-  await expect(page).toHaveURL(/#\/admin\/$/)
+  await logIn(page, server.url, PASSWORD)
   await page.evaluate(() => (location.hash = '#/admin/scan/'))
   await expect(page).toHaveURL(/#\/admin\/scan\/$/)
   await page.clock.runFor(15_000)

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium } from './chromium.js'
-import { expect, startServer, test, type RunningServer, readRows } from './fixtures.js'
+import { expect, readRows, startServer, test, type RunningServer } from './fixtures.js'
 import { logIn, pickFirstHome } from './staff-session.js'
 
 const PASSWORD = 'door-test-password'
