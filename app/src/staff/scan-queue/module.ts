@@ -289,12 +289,6 @@ function appendRestored(
   return { scans: [...current, ...extra], scanCount: highest }
 }
 
-/** Whether `list` begins with every item of `start`, in order (raw arrays: a pointer compare each). */
-function sameStart(start: readonly unknown[], list: readonly unknown[]): boolean {
-  for (let at = 0; at < start.length; at++) if (start[at] !== list[at]) return false
-  return true
-}
-
 /** Most batches of uploaded records one archive file takes. */
 const CATCH_UP_BATCHES = 20
 
@@ -369,20 +363,9 @@ export function createScanQueueModule({
     const changed = new Set<object>([...runtime.dirty].filter((raw) => runtime.stored.has(raw)))
     runtime.dirty.clear()
     const removed: object[] = []
-    const last = list[list.length - 1]
-    if (list === previous && list.length === runtime.stored.size) {
-      // The same list in place (an upload's outcome, the screens' re-sort, which only reorders):
-      // only the marked records changed.
-    } else if (
-      last !== undefined &&
-      list.length === runtime.stored.size + 1 &&
-      list.length === previous.length + 1 &&
-      !runtime.stored.has(toRaw(last)) &&
-      sameStart(previous, list)
-    ) {
-      // One record appended to the queue: the case of every scan.
-      changed.add(toRaw(last))
-    } else {
+    // The same list in place (an upload's outcome): only the marked records changed. A scan
+    // appends through `append`, which writes its one entry without coming here.
+    if (list !== previous || list.length !== runtime.stored.size) {
       const now = new Set<object>()
       for (const record of list) {
         const raw = toRaw(record)
