@@ -14,6 +14,7 @@ import {
   createFakeLocalStore,
   createFakePlatform,
 } from '@/platform/fake'
+import type { Platform } from '@/platform/types'
 import {
   createScanQueueModule,
   createScanSession,
@@ -22,6 +23,7 @@ import {
   syncSummary,
   type ScanRecord,
 } from '@/staff/scan-queue'
+import { scanKey } from '@/staff/scan-queue/queue'
 import { findChromium } from '../e2e/chromium.ts'
 
 const SAMPLES = 41
@@ -51,20 +53,23 @@ function median(samples: number[]): number {
   return sorted[sorted.length >> 1]
 }
 
-function storeWith(held: number) {
-  const localStore = createFakeLocalStore()
-  const keyValueStore = createFakeKeyValueStore()
-  const platform = createFakePlatform({
-    localStore,
-    fileStore: createFakeFileStore(),
-    keyValueStore,
-  })
+/** A store with the scan queue on the given fakes of the device, offline. */
+function startOn(device: Pick<Platform, 'localStore' | 'fileStore' | 'keyValueStore'>) {
+  const platform = createFakePlatform(device)
   const log = { log() {}, error() {} }
   const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
   const offline = () => Promise.reject(new Error('offline'))
-  const store = createAppStore({
+  return createAppStore({
     services: { persistence, log, now: () => new Date(), api: offline, baseapi: offline },
     modules: [createScanQueueModule({ code: 'kelro' })],
+  })
+}
+
+function storeWith(held: number) {
+  const store = startOn({
+    localStore: createFakeLocalStore(),
+    fileStore: createFakeFileStore(),
+    keyValueStore: createFakeKeyValueStore(),
   })
   store.state.admin = { location: HOME }
   store.commit(
@@ -91,10 +96,6 @@ async function timeScans(held: number): Promise<number> {
   return median(samples)
 }
 
-function entryKey(record: ScanRecord): string {
-  return JSON.stringify([record.created, record.hash, record.location])
-}
-
 interface StartFigures {
   /** The first start with every record in an entry of its own (as the queue was kept before). */
   first: number
@@ -113,17 +114,8 @@ async function timeStart(held: number): Promise<StartFigures> {
     const keyValueStore = createFakeKeyValueStore()
     const fileStore = createFakeFileStore()
     const entries = keyValueStore.open('kelro_scans')
-    for (const record of records) await entries.put(entryKey(record), record)
-    const start = () => {
-      const platform = createFakePlatform({ localStore, fileStore, keyValueStore })
-      const log = { log() {}, error() {} }
-      const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
-      const offline = () => Promise.reject(new Error('offline'))
-      return createAppStore({
-        services: { persistence, log, now: () => new Date(), api: offline, baseapi: offline },
-        modules: [createScanQueueModule({ code: 'kelro' })],
-      })
-    }
+    for (const record of records) await entries.put(scanKey(record), record)
+    const start = () => startOn({ localStore, fileStore, keyValueStore })
     const timed = async (work: () => Promise<unknown>) => {
       const started = performance.now()
       await work()

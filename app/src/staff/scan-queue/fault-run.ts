@@ -1,4 +1,3 @@
-import type { BuildSettings } from '@/config/build-settings'
 import { createApi } from '@/core/api'
 import { createPersistence } from '@/core/persistence'
 import { createAppStore } from '@/core/store'
@@ -8,7 +7,7 @@ import type { FileStore, KeyValueStore, LocalStore } from '@/platform/types'
 import { createScanQueueModule, scanQueue } from './module'
 import { scanKey } from './queue'
 import { createScanSession, type OnlineFlag, type ScanSession } from './session'
-import { HOME, NOW } from './testing'
+import { HOME, NOW, TEST_SETTINGS } from './testing'
 
 // A randomized run of the scan queue and both scanning screens' upload logic against a server
 // that records every visit it accepts. While faults are on, the connection comes and goes, the
@@ -42,16 +41,6 @@ export interface FaultRunResult {
 }
 
 type ServerFault = 'none' | 'offline' | '5xx' | 'hang-unseen' | 'hang-accepted' | 'garbled'
-
-const settings: BuildSettings = {
-  SHARED: false,
-  CODE: 'kelro',
-  SERVER: 'http://server.test',
-  TOKEN: 'ab'.repeat(20),
-  BUILD_DATE: '',
-  DEBUG: false,
-  LOCATION: 'http://server.test/media/static/apps/kelro/',
-}
 
 const never = <T>() => new Promise<T>(() => {})
 
@@ -206,7 +195,7 @@ export async function runFaultSequence(
     const { localStore, fileStore, keyValueStore, kill } = page()
     const platform = createFakePlatform({ localStore, fileStore, keyValueStore })
     const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
-    const client = createApi({ settings, persistence, fetch: server.fetch })
+    const client = createApi({ settings: TEST_SETTINGS, persistence, fetch: server.fetch })
     const store = createAppStore({
       services: { ...client, persistence, log, now: () => new Date(now) },
       // A short queue before the archive, so that records move into it in the middle of the faults.

@@ -144,6 +144,22 @@ function readArchive(value: unknown): ArchiveFile[] {
   )
 }
 
+/** How many records the archive's files hold. */
+const archivedCount = (files: readonly ArchiveFile[]) =>
+  files.reduce((sum, file) => sum + file.count, 0)
+
+/** The records of the given archive files, in their order; a file that cannot be read gives none. */
+async function archivedRecords(
+  persistence: Pick<Persistence, 'read'>,
+  files: readonly ArchiveFile[],
+): Promise<ScanRecord[]> {
+  const records: ScanRecord[] = []
+  for (const file of files) {
+    records.push(...storedScans(await persistence.read<unknown>(file.name, null)).scans)
+  }
+  return records
+}
+
 /** Where a save's records are: their own entries, the file store's copy of the queue, or memory only. */
 type SavedTo = 'entries' | 'file' | 'memory'
 
@@ -234,7 +250,7 @@ export function queueView(store: { state: State }): QueueView {
     },
     get archived() {
       read()
-      return runtimeOf(state).archive.reduce((sum, file) => sum + file.count, 0)
+      return archivedCount(runtimeOf(state).archive)
     },
     get oldestPending() {
       return read().oldestPending()
@@ -271,12 +287,6 @@ function appendRestored(
     taken.add(record.id)
   }
   return { scans: [...current, ...extra], scanCount: highest }
-}
-
-/** Whether `list` begins with every item of `start`, in order (raw arrays: a pointer compare each). */
-function sameStart(start: readonly unknown[], list: readonly unknown[]): boolean {
-  for (let at = 0; at < start.length; at++) if (start[at] !== list[at]) return false
-  return true
 }
 
 /** Most batches of uploaded records one archive file takes. */
@@ -353,20 +363,9 @@ export function createScanQueueModule({
     const changed = new Set<object>([...runtime.dirty].filter((raw) => runtime.stored.has(raw)))
     runtime.dirty.clear()
     const removed: object[] = []
-    const last = list[list.length - 1]
-    if (list === previous && list.length === runtime.stored.size) {
-      // The same list in place (an upload's outcome, the screens' re-sort, which only reorders):
-      // only the marked records changed.
-    } else if (
-      last !== undefined &&
-      list.length === runtime.stored.size + 1 &&
-      list.length === previous.length + 1 &&
-      !runtime.stored.has(toRaw(last)) &&
-      sameStart(previous, list)
-    ) {
-      // One record appended to the queue: the case of every scan.
-      changed.add(toRaw(last))
-    } else {
+    // The same list in place (an upload's outcome): only the marked records changed. A scan
+    // appends through `append`, which writes its one entry without coming here.
+    if (list !== previous || list.length !== runtime.stored.size) {
       const now = new Set<object>()
       for (const record of list) {
         const raw = toRaw(record)
@@ -580,7 +579,7 @@ export function createScanQueueModule({
         const found: unknown[] = []
         let unstored: unknown
         let mirror: unknown = null
-        const archived: unknown[] = []
+        let archived: ScanRecord[]
         let archive: ArchiveFile[]
         try {
           try {
@@ -597,11 +596,8 @@ export function createScanQueueModule({
           // before the entries went; every file when a file copy of the queue comes back, since
           // it may be older than any of them.
           const copied = storedScans(unstored).scans.length + storedScans(mirror).scans.length > 0
-          for (const file of archive) {
-            if (copied || file.settled !== true) {
-              archived.push(...storedScans(await persistence.read<unknown>(file.name, null)).scans)
-            }
-          }
+          const unsettled = archive.filter((file) => copied || file.settled !== true)
+          archived = await archivedRecords(persistence, unsettled)
         } finally {
           if (runtime.generation === generation) runtime.restoring = false
         }
@@ -629,7 +625,7 @@ export function createScanQueueModule({
         }
         if (copies[0]!.scans.length > 0) runtime.fileHolds = true
         const withEntries = new Set<object>(entries.scans)
-        const archivedKeys = new Set((archived as ScanRecord[]).map(scanKey))
+        const archivedKeys = new Set(archived.map(scanKey))
         if (archivedKeys.size > 0) {
           const left = restored.filter((record) => !archivedKeys.has(scanKey(record)))
           // Their entries are known, so that the save below removes them.
@@ -755,19 +751,13 @@ export function createScanQueueModule({
         const runtime = runtimeOf(state)
         // A move under way would list its file again after the emptying.
         await runtime.archiving
-        const count = runtime.archive.reduce((sum, file) => sum + file.count, 0)
+        const count = archivedCount(runtime.archive)
         await emptyArchive(runtime, services)
         return count
       },
 
       async allScans({ state, services }) {
-        const runtime = runtimeOf(state)
-        const archived: ScanRecord[] = []
-        for (const file of runtime.archive) {
-          archived.push(
-            ...storedScans(await services.persistence.read<unknown>(file.name, null)).scans,
-          )
-        }
+        const archived = await archivedRecords(services.persistence, runtimeOf(state).archive)
         return [...archived, ...toRaw(queueOf(state))]
       },
 

@@ -64,7 +64,8 @@ export function createFakeServer() {
 /** No connection: the client turns this into a failure with status 0. */
 export const offline: Answer = () => Promise.reject(new TypeError('Failed to fetch'))
 
-const settings: BuildSettings = {
+/** The build the fake server and the API client agree on: a single association's. */
+export const TEST_SETTINGS: BuildSettings = {
   SHARED: false,
   CODE: 'kelro',
   SERVER: 'http://server.test',
@@ -108,7 +109,7 @@ export function setupQueue(options: QueueSetupOptions = {}) {
     const persistence = createPersistence({ code: 'kelro', platform, log, onError: () => {} })
     const shared = options.shared ?? false
     const client = createApi({
-      settings: { ...settings, SHARED: shared },
+      settings: { ...TEST_SETTINGS, SHARED: shared },
       persistence,
       fetch: server.fetch,
     })
