@@ -1,5 +1,7 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './index.js'
 import { fromJson, toJson } from './json.js'
+import type { ControlCommandTable } from './schema-control.js'
 
 /** What the command line and the processes agree to send: the app's control events. */
 export const CONTROL_EVENTS = ['hello', 'clear', 'restart', 'message'] as const
@@ -148,6 +150,16 @@ export async function insertCommand(
   return row.id
 }
 
+function commandOf(row: Selectable<ControlCommandTable>): ControlCommand {
+  return {
+    id: row.id,
+    association_id: row.association_id,
+    event: row.event as ControlEvent,
+    payload: row.payload === null ? undefined : fromJson(row.payload),
+    created_at: row.created_at,
+  }
+}
+
 /** Commands made at or after `since`, in the order they were made. */
 export async function commandsSince(db: Db, since: string): Promise<ControlCommand[]> {
   const rows = await db
@@ -156,11 +168,27 @@ export async function commandsSince(db: Db, since: string): Promise<ControlComma
     .where('created_at', '>=', since)
     .orderBy('id')
     .execute()
-  return rows.map((row) => ({
-    ...row,
-    event: row.event as ControlEvent,
-    payload: row.payload === null ? undefined : fromJson(row.payload),
-  }))
+  return rows.map(commandOf)
+}
+
+/**
+ * Takes the commands made at or after `since` that no process has taken yet, in the order they
+ * were made. Two processes taking at once never get the same command: on PostgreSQL the second
+ * update waits for the first one's row locks and then finds the rows taken.
+ */
+export async function claimCommands(
+  db: Db,
+  serverId: string,
+  since: string,
+): Promise<ControlCommand[]> {
+  const rows = await db
+    .updateTable('control_command')
+    .set({ claimed_by: serverId })
+    .where('claimed_by', 'is', null)
+    .where('created_at', '>=', since)
+    .returningAll()
+    .execute()
+  return rows.sort((a, b) => a.id - b.id).map(commandOf)
 }
 
 export async function removeCommandsBefore(db: Db, before: string): Promise<void> {

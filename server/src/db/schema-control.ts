@@ -43,4 +43,6 @@ export interface ControlCommandTable {
   /** JSON of the event's payload; null for an event without one. */
   payload: JsonText | null
   created_at: Timestamp
+  /** The process that took the command to broadcast it (PostgreSQL); null until one does. */
+  claimed_by: string | null
 }

@@ -11,6 +11,7 @@ import { secretsAtRest } from './0007-secrets-at-rest.js'
 import { controlChannel } from './0008-control-channel.js'
 import { crashReports } from './0009-crash-reports.js'
 import { staffRoles } from './0010-staff-roles.js'
+import { controlAdapter } from './0011-control-adapter.js'
 
 /**
  * Every migration, in order. Names sort in the order they run; append new ones at the end and
@@ -27,6 +28,7 @@ export const MIGRATIONS: Readonly<Record<string, TourlarkMigration>> = {
   '0008-control-channel': controlChannel,
   '0009-crash-reports': crashReports,
   '0010-staff-roles': staffRoles,
+  '0011-control-adapter': controlAdapter,
 }
 
 /** Hands Kysely's `Migrator` the migrations above, bound to the database's dialect. */
