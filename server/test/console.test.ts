@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { io as connectClient, type Socket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { runCli } from '../src/cli/run.js'
@@ -20,6 +21,7 @@ describe.each(dialects)('the association console on $dialect', ({ create }) => {
   let wren: Awaited<ReturnType<typeof ticketedAssociation>>
   let admin: Awaited<ReturnType<typeof staffMember>>
   let door: Awaited<ReturnType<typeof staffMember>>
+  let device: Socket | undefined
 
   const overview = (token: string | undefined, code = 'kelro') =>
     app.inject({
@@ -45,8 +47,11 @@ describe.each(dialects)('the association console on $dialect', ({ create }) => {
     await setStaffRole(db, admin.id, 'admin')
     door = await staffMember(db, 'door', [kelro], kelro.homeIds)
     app = await buildApp(testConfig(database.url), { db })
+    // Listening, so that devices can join the control channel.
+    await app.listen({ host: '127.0.0.1', port: 0 })
   })
   afterAll(async () => {
+    device?.close()
     await app?.close()
     await database?.drop()
   })
@@ -119,23 +124,21 @@ describe.each(dialects)('the association console on $dialect', ({ create }) => {
         created_at: at,
       })
       .execute()
-    await db
-      .insertInto('control_server')
-      .values({ id: 'proc-1', started_at: at, seen_at: at })
-      .execute()
-    await db
-      .insertInto('control_device')
-      .values({
-        server_id: 'proc-1',
-        socket_id: 's1',
-        association_id: kelro.id,
-        device: 'phone-1',
-        user_agent: 'UA',
-        version: '1700000000000',
-        connected_at: at,
-        last_seen: at,
-      })
-      .execute()
+    // A device on the control channel, named by its answer to the greeting.
+    const address = app.server.address()
+    if (!address || typeof address !== 'object') throw new Error('not listening')
+    device = connectClient(`http://127.0.0.1:${address.port}`, {
+      transports: ['websocket'],
+      auth: { token: kelro.token, code: 'kelro', version: '1700000000000' },
+      reconnection: false,
+      forceNew: true,
+    })
+    device.on('hello', () => device!.emit('hello', { device: 'phone-1' }))
+    const deadline = Date.now() + 5_000
+    while (!(await overview(admin.token)).body.includes('phone-1')) {
+      if (Date.now() > deadline) throw new Error('the device never showed in the overview')
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
 
     const reply = await overview(admin.token)
     expect(reply.statusCode).toBe(200)

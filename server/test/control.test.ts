@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { io as connectClient, type Socket } from 'socket.io-client'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { parseControl } from '../src/cli/control.js'
 import { runCli } from '../src/cli/run.js'
+import { insertCommand } from '../src/db/control.js'
 import type { Database } from '../src/db/index.js'
+import { ADAPTER_APPLICATION } from '../src/realtime/adapter.js'
+import { LISTENER_APPLICATION } from '../src/realtime/control.js'
 import type { TestDatabase } from './support/databases.js'
 import { dialects } from './support/databases.js'
 import { association, testConfig } from './support/fixtures.js'
@@ -60,11 +63,11 @@ describe.each(dialects)('control channel on $dialect', ({ dialect, create }) => 
   })
 
   /** A server process of its own on the shared database, listening on a free port. */
-  async function serve(pollMs = 50, beatMs = 200) {
+  async function serve(pollMs = 50, beatMs = 200, heartbeatMs = 100) {
     const own = await database.open({ migrated: false })
     const app = await buildApp(testConfig(database.url), {
       db: own,
-      control: { pollMs, beatMs },
+      control: { pollMs, beatMs, heartbeatMs },
     })
     apps.push(app)
     await app.listen({ host: '127.0.0.1', port: 0 })
@@ -239,6 +242,140 @@ describe.each(dialects)('control channel on $dialect', ({ dialect, create }) => 
     expect(await db.selectFrom('control_device').selectAll().execute()).toEqual([])
     expect(await db.selectFrom('control_server').selectAll().execute()).toEqual([])
   })
+
+  // On PostgreSQL one process takes each command and the adapter carries it to the others.
+  if (dialect === 'postgres') {
+    const adapterOf = (app: FastifyInstance) => app.control.io.of('/').adapter
+    /** Both processes hear each other on the adapter: each has had a message from the other. */
+    const linked = (...apps: FastifyInstance[]) =>
+      until(
+        async () =>
+          (await Promise.all(apps.map((app) => adapterOf(app).serverCount()))).every(
+            (count) => count === apps.length,
+          ),
+        'the processes to hear each other',
+      )
+    const claimOf = async (id: number) =>
+      (
+        await db
+          .selectFrom('control_command')
+          .select('claimed_by')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).claimed_by
+
+    it('passes a command taken by one process to a device on the other exactly once', async () => {
+      // Neither polls on its own: each looks for commands only when told to here.
+      const first = await serve(60_000)
+      const second = await serve(60_000)
+      const device = await join(second.url)
+      await linked(first.app, second.app)
+      // The holder has started (its device is recorded) and has done its first look.
+      await until(
+        async () =>
+          (await db
+            .selectFrom('control_device')
+            .select('socket_id')
+            .where('server_id', '=', second.app.control.serverId)
+            .executeTakeFirst()) !== undefined,
+        'the device recorded',
+      )
+      await second.app.control.poll()
+
+      const id = await insertCommand(db, kelro.id, 'message', 'Doors open at 10')
+      await first.app.control.poll()
+      await until(() => events(device).includes('message'), 'the message on the other process')
+      // The holder's own look finds the command taken; nothing goes out twice.
+      await second.app.control.poll()
+      await first.app.control.poll()
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(device.received).toEqual([['hello'], ['message', 'Doors open at 10']])
+      expect(await claimOf(id)).toBe(first.app.control.serverId)
+    })
+
+    it('lists the devices of every process through the adapter, and the table when one is silent', async () => {
+      const first = await serve()
+      const second = await serve()
+      const near = await join(first.url)
+      const far = await join(second.url)
+      near.socket.emit('hello', { device: 'near-phone' })
+      far.socket.emit('hello', { device: 'far-phone' })
+      await linked(first.app, second.app)
+      const names = async (app: FastifyInstance) =>
+        (await app.control.devices(kelro.id)).map((listed) => listed.device).sort()
+      await until(
+        async () => JSON.stringify(await names(first.app)) === '["far-phone","near-phone"]',
+        'both devices listed by the first process',
+      )
+      expect(await second.app.control.devices(kelro.id)).toEqual([
+        expect.objectContaining({ device: 'near-phone', version: VERSION }),
+        expect.objectContaining({ device: 'far-phone', version: VERSION }),
+      ])
+      expect(await first.app.control.devices(other.id)).toEqual([])
+      // The handshake's token stays in the process that checked it.
+      const [remote] = await first.app.control.io.in(`association:${kelro.id}`).fetchSockets()
+      expect(JSON.stringify(remote?.handshake)).not.toContain(kelro.token)
+
+      // A process that spoke once and went quiet (killed) is waited for until its silence
+      // runs out; the listing comes from the table instead of failing.
+      const quiet = await serve(50, 200, 60_000)
+      await until(
+        async () => (await adapterOf(quiet.app).serverCount()) === 3,
+        'the new process to hear the others',
+      )
+      await sql`select pg_notify('tourlark_io#/', ${JSON.stringify({ uid: 'gone', nsp: '/', type: 2 })})`.execute(
+        db,
+      )
+      await until(
+        async () => (await adapterOf(quiet.app).serverCount()) === 4,
+        'the silent process counted',
+      )
+      expect((await quiet.app.control.devices(kelro.id)).map((listed) => listed.device)).toEqual([
+        'near-phone',
+        'far-phone',
+      ])
+    })
+
+    it('logs lost database connections, listens again and still passes commands on once', async () => {
+      const first = await serve(60_000)
+      const second = await serve(60_000)
+      const onFirst = await join(first.url)
+      const onSecond = await join(second.url)
+      await linked(first.app, second.app)
+
+      const cutAt = new Date()
+      const listening = (application: string) =>
+        sql<{ count: number }>`
+          select count(*)::int as count from pg_stat_activity
+          where datname = current_database() and application_name = ${application}
+            and query like 'LISTEN%' and backend_start > ${cutAt}`.execute(db)
+      const cut = await sql<{ count: number }>`
+        select count(*)::int as count from (
+          select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = current_database()
+            and application_name in (${ADAPTER_APPLICATION}, ${LISTENER_APPLICATION})
+        ) as ended`.execute(db)
+      // Each process: its adapter's listening connection and its command listener at least.
+      expect(cut.rows[0].count).toBeGreaterThanOrEqual(4)
+      for (const application of [ADAPTER_APPLICATION, LISTENER_APPLICATION]) {
+        await until(
+          async () => (await listening(application)).rows[0].count === 2,
+          `${application} listening again`,
+          15_000,
+        )
+      }
+      await linked(first.app, second.app)
+      expect((await fetch(`${first.url}/healthz`)).status).toBe(200)
+
+      // Woken by the notification alone: neither process polls on its own.
+      expect((await cli(database.url, 'control', 'kelro', 'hello')).status).toBe(0)
+      for (const device of [onFirst, onSecond]) {
+        await until(() => events(device).length === 2, 'the command after the reconnect')
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      for (const device of [onFirst, onSecond]) expect(events(device)).toEqual(['hello', 'hello'])
+    }, 30_000)
+  }
 
   it.each([
     [['kelro'], /usage: control <code>/],

@@ -8,18 +8,25 @@ import { findAssociationByCode, isAssociationCode } from '../db/associations.js'
 import {
   addDevice,
   beatServer,
+  claimCommands,
   commandsSince,
+  insertCommand,
+  listDevices,
   nameDevice,
   removeCommandsBefore,
   removeDeadServers,
   removeDevice,
   removeServer,
   touchDevices,
+  type ConnectedDevice,
+  type ControlCommand,
+  type ControlEvent,
 } from '../db/control.js'
 import { dialectOf } from '../db/index.js'
 import { sharedHostTokenDigests } from '../db/shared-builds.js'
 import { parseDatabaseUrl } from '../db/url.js'
 import { isAppToken, tokenMatchesDigest } from '../tokens.js'
+import { openClusterAdapter, type ClusterAdapter } from './adapter.js'
 import {
   COMMAND_WINDOW_MS,
   CONTROL_CHANNEL,
@@ -33,6 +40,11 @@ export interface ControlChannelOptions {
   pollMs?: number
   /** How often the process marks itself and its devices alive, in ms; default 15,000. */
   beatMs?: number
+  /**
+   * On PostgreSQL, how often the process tells the others on the adapter that it is alive, in
+   * ms; default 5,000. One silent for twice as long is no longer waited for.
+   */
+  heartbeatMs?: number
 }
 
 export interface ControlChannel {
@@ -43,6 +55,13 @@ export interface ControlChannel {
   poll(): Promise<void>
   /** Writes the alive marks now (what the timer does every `beatMs`). */
   beat(): Promise<void>
+  /**
+   * The association's devices on every process, asked through the adapter; from the table the
+   * processes keep when a process does not answer in time.
+   */
+  devices(associationId: number): Promise<ConnectedDevice[]>
+  /** Adds a command for the association's devices and, once the channel runs, sends it now. */
+  send(associationId: number, event: ControlEvent, payload?: unknown): Promise<void>
 }
 
 declare module 'fastify' {
@@ -51,10 +70,13 @@ declare module 'fastify' {
   }
 }
 
-interface DeviceData {
-  association: Association
-  version: string
-  userAgent: string
+/**
+ * What a connection carries: plain values only, since the adapter sends them to the other
+ * processes when they list devices.
+ */
+interface DeviceData extends ConnectedDevice {
+  association_id: number
+  code: string
 }
 
 /** Refusals the app sees as the connect error's message. */
@@ -64,7 +86,15 @@ export const REFUSED_ASSOCIATION = 'unknown association'
 // Devices send only "hello" and "cleared"; nothing they say needs more room.
 const MAX_MESSAGE_BYTES = 16 * 1024
 const LISTEN_CONNECT_TIMEOUT_MS = 10_000
+const LISTEN_QUERY_TIMEOUT_MS = 5_000
+/** After losing its notifications the process listens again this long after. */
+const LISTEN_RETRY_MS = 2_000
+/** How long a device listing waits for the other processes' answers. */
+const DEVICES_TIMEOUT_MS = 2_000
 const USER_AGENT_LENGTH = 300
+
+/** Shows the command listener's connection in `pg_stat_activity`. */
+export const LISTENER_APPLICATION = 'tourlark-control'
 
 const roomOf = (associationId: number) => `association:${associationId}`
 const iso = (ms = Date.now()) => new Date(ms).toISOString()
@@ -82,16 +112,29 @@ async function admit(fastify: FastifyInstance, auth: unknown): Promise<Associati
   throw new Error(REFUSED_TOKEN)
 }
 
+const byConnection = (a: ConnectedDevice, b: ConnectedDevice) =>
+  a.connected_at.localeCompare(b.connected_at) || a.device.localeCompare(b.device)
+
 async function controlChannel(fastify: FastifyInstance, options: ControlChannelOptions) {
   const pollMs = options.pollMs ?? 500
   const beatMs = options.beatMs ?? 15_000
   const db = fastify.db
   const log = fastify.log.child({ module: 'control' })
   const serverId = randomUUID()
+  const target = parseDatabaseUrl(fastify.config.databaseUrl)
+  const postgresUrl =
+    dialectOf(db) === 'postgres' && target.dialect === 'postgres' ? target.url : undefined
+  // On PostgreSQL room emits and device listings reach every process through the adapter, so
+  // one process takes each command and broadcasts it. On SQLite (one process, or processes that
+  // share nothing but the file) each process passes every command to the devices it holds.
+  const cluster: ClusterAdapter | undefined = postgresUrl
+    ? openClusterAdapter(postgresUrl, log, { heartbeatMs: options.heartbeatMs ?? 5_000 })
+    : undefined
   const io = new Server(fastify.server, {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    ...(cluster && { adapter: cluster.adapter }),
   })
 
   // Connections whose device answered a ping since the last beat.
@@ -101,8 +144,10 @@ async function controlChannel(fastify: FastifyInstance, options: ControlChannelO
   const delivered = new Map<number, number>()
   const timers: NodeJS.Timeout[] = []
   let listener: pg.Client | undefined
+  let listenRetry: NodeJS.Timeout | undefined
   let closing = false
   let started: Promise<void> | undefined
+  let startedAt = Infinity
   let polling: Promise<void> | undefined
   let pollAgain = false
 
@@ -116,16 +161,26 @@ async function controlChannel(fastify: FastifyInstance, options: ControlChannelO
     return next
   }
 
+  function broadcast(command: ControlCommand) {
+    const room = io.to(roomOf(command.association_id))
+    if (command.payload === undefined) room.emit(command.event)
+    else room.emit(command.event, command.payload)
+    log.info({ id: command.id, event: command.event }, 'control command sent')
+  }
+
   async function pollOnce(emit: boolean) {
     const now = Date.now()
+    if (cluster) {
+      // Commands made before this process started are left to the processes running then.
+      if (!emit) return
+      const since = iso(Math.max(now - COMMAND_WINDOW_MS, startedAt))
+      for (const command of await claimCommands(db, serverId, since)) broadcast(command)
+      return
+    }
     for (const command of await commandsSince(db, iso(now - COMMAND_WINDOW_MS))) {
       if (delivered.has(command.id)) continue
       delivered.set(command.id, Date.parse(command.created_at))
-      if (!emit) continue
-      const room = io.to(roomOf(command.association_id))
-      if (command.payload === undefined) room.emit(command.event)
-      else room.emit(command.event, command.payload)
-      log.info({ id: command.id, event: command.event }, 'control command sent')
+      if (emit) broadcast(command)
     }
     for (const [id, at] of delivered) if (at < now - 2 * COMMAND_WINDOW_MS) delivered.delete(id)
   }
@@ -158,23 +213,47 @@ async function controlChannel(fastify: FastifyInstance, options: ControlChannelO
     await removeCommandsBefore(db, iso(now - 2 * COMMAND_WINDOW_MS))
   }
 
+  function listenLater() {
+    if (closing || listenRetry) return
+    listenRetry = setTimeout(() => {
+      listenRetry = undefined
+      void listen()
+    }, LISTEN_RETRY_MS)
+  }
+
+  // Notifications from the command line wake the process; polling goes on without them, and a
+  // lost connection is opened again.
   async function listen() {
-    const target = parseDatabaseUrl(fastify.config.databaseUrl)
-    if (dialectOf(db) !== 'postgres' || target.dialect !== 'postgres') return
+    if (!postgresUrl || closing) return
     const client = new pg.Client({
-      connectionString: target.url,
+      connectionString: postgresUrl,
       connectionTimeoutMillis: LISTEN_CONNECT_TIMEOUT_MS,
+      query_timeout: LISTEN_QUERY_TIMEOUT_MS,
+      keepAlive: true,
+      application_name: LISTENER_APPLICATION,
     })
-    // Polling goes on whatever happens to this connection.
-    client.on('error', failed('control notifications stopped'))
+    client.on('error', (error) =>
+      log.warn({ err: error }, 'control notifications lost; polling until they are back'),
+    )
     client.on('notification', () => void poll())
+    client.once('end', () => {
+      if (listener === client) listener = undefined
+      listenLater()
+    })
     try {
       await client.connect()
       await client.query(`LISTEN ${CONTROL_CHANNEL}`)
+      if (closing) {
+        await client.end()
+        return
+      }
       listener = client
+      // What came while the process was not listening.
+      void poll()
     } catch (error) {
-      failed('control notifications unavailable; polling only')(error)
+      log.warn({ err: error }, 'control notifications unavailable; polling only for now')
       await client.end().catch(() => {})
+      listenLater()
     }
   }
 
@@ -182,7 +261,8 @@ async function controlChannel(fastify: FastifyInstance, options: ControlChannelO
   // that only answers injected requests never starts it.
   function start(): Promise<void> {
     started ??= (async () => {
-      await beatServer(db, serverId, iso())
+      startedAt = Date.now()
+      await beatServer(db, serverId, iso(startedAt))
       // Commands made before this process held any device are not for its devices.
       await pollOnce(false)
       await listen()
@@ -193,16 +273,46 @@ async function controlChannel(fastify: FastifyInstance, options: ControlChannelO
     return started
   }
 
+  async function devices(associationId: number): Promise<ConnectedDevice[]> {
+    try {
+      const sockets = await io.in(roomOf(associationId)).timeout(DEVICES_TIMEOUT_MS).fetchSockets()
+      return sockets
+        .map(({ data }) => {
+          const { device, user_agent, version, connected_at, last_seen } = data as DeviceData
+          return { device, user_agent, version, connected_at, last_seen }
+        })
+        .sort(byConnection)
+    } catch (error) {
+      log.warn({ err: error }, 'a server process did not list its devices; reading the table')
+      return listDevices(db, associationId, iso(Date.now() - SERVER_GONE_AFTER_MS))
+    }
+  }
+
+  async function send(associationId: number, event: ControlEvent, payload?: unknown) {
+    await insertCommand(db, associationId, event, payload)
+    // A process that never started leaves it to the others' polling.
+    if (started) await poll()
+  }
+
   io.use((socket, next) => {
     admit(fastify, socket.handshake.auth).then(
       (association) => {
+        const auth = socket.handshake.auth as { token?: unknown; version?: unknown }
+        // The handshake goes to the other processes with a device listing: not the token.
+        delete auth.token
+        const at = iso()
+        const userAgent = String(socket.handshake.headers['user-agent'] ?? '').slice(
+          0,
+          USER_AGENT_LENGTH,
+        )
         const data: DeviceData = {
-          association,
-          version: readVersion((socket.handshake.auth as { version?: unknown }).version),
-          userAgent: String(socket.handshake.headers['user-agent'] ?? '').slice(
-            0,
-            USER_AGENT_LENGTH,
-          ),
+          association_id: association.id,
+          code: association.code,
+          device: userAgent,
+          user_agent: userAgent,
+          version: readVersion(auth.version),
+          connected_at: at,
+          last_seen: at,
         }
         socket.data = data
         next()
@@ -224,34 +334,38 @@ async function controlChannel(fastify: FastifyInstance, options: ControlChannelO
       return
     }
     const data = socket.data as DeviceData
-    const at = iso()
-    void socket.join(roomOf(data.association.id))
+    void socket.join(roomOf(data.association_id))
     write(socket.id, async () => {
       await start()
       await addDevice(db, {
         server_id: serverId,
         socket_id: socket.id,
-        association_id: data.association.id,
-        device: data.userAgent,
-        user_agent: data.userAgent,
+        association_id: data.association_id,
+        device: data.device,
+        user_agent: data.user_agent,
         version: data.version,
-        connected_at: at,
-        last_seen: at,
+        connected_at: data.connected_at,
+        last_seen: data.last_seen,
       })
     })
     // Greeted at once, so that the device list shows its id rather than its user agent.
     socket.emit('hello')
 
     socket.conn.on('packet', (packet: { type: string }) => {
-      if (packet.type === 'pong') heard.add(socket.id)
+      if (packet.type !== 'pong') return
+      heard.add(socket.id)
+      data.last_seen = iso()
     })
     socket.on('hello', (payload: unknown) => {
-      const device = deviceName(payload) ?? data.userAgent
-      void write(socket.id, () => nameDevice(db, serverId, socket.id, device, iso()))
+      data.device = deviceName(payload) ?? data.user_agent
+      data.last_seen = iso()
+      const { device, last_seen } = data
+      void write(socket.id, () => nameDevice(db, serverId, socket.id, device, last_seen))
     })
     socket.on('cleared', () => {
-      log.info({ association: data.association.code }, 'device cleared its local storage')
-      void write(socket.id, () => touchDevices(db, serverId, [socket.id], iso()))
+      log.info({ association: data.code }, 'device cleared its local storage')
+      data.last_seen = iso()
+      void write(socket.id, () => touchDevices(db, serverId, [socket.id], data.last_seen))
     })
     socket.on('disconnect', () => {
       heard.delete(socket.id)
@@ -262,7 +376,14 @@ async function controlChannel(fastify: FastifyInstance, options: ControlChannelO
     })
   })
 
-  fastify.decorate('control', { io, serverId, poll, beat } satisfies ControlChannel)
+  fastify.decorate('control', {
+    io,
+    serverId,
+    poll,
+    beat,
+    devices,
+    send,
+  } satisfies ControlChannel)
   fastify.addHook('onListen', async () => {
     await start().catch(failed('control channel did not start'))
   })
@@ -270,7 +391,9 @@ async function controlChannel(fastify: FastifyInstance, options: ControlChannelO
   fastify.addHook('preClose', async () => {
     closing = true
     for (const timer of timers) clearInterval(timer)
-    io.disconnectSockets(true)
+    clearTimeout(listenRetry)
+    // This process's devices only: through the adapter a plain disconnect reaches every process.
+    io.local.disconnectSockets(true)
     io.engine.close()
     await Promise.allSettled([...writes.values(), polling])
     if (started) {
@@ -278,6 +401,11 @@ async function controlChannel(fastify: FastifyInstance, options: ControlChannelO
       await removeServer(db, serverId).catch(failed('control server not removed'))
     }
     await listener?.end().catch(() => {})
+    if (cluster) {
+      // Tells the other processes this one is gone, then stops listening.
+      for (const namespace of io._nsps.values()) namespace.adapter.close()
+      await cluster.close()
+    }
   })
 }
 

@@ -13,7 +13,6 @@ import {
   staffRole,
   ticketCounts,
 } from '../../db/console.js'
-import { insertCommand, listDevices } from '../../db/control.js'
 import {
   beginLoginAttempt,
   dropLoginAttempt,
@@ -28,7 +27,6 @@ import {
 } from '../../db/staff.js'
 import { HttpError, invalidToken } from '../../errors.js'
 import { decoyHash, verifyPassword } from '../../passwords.js'
-import { SERVER_GONE_AFTER_MS } from '../../realtime/rules.js'
 import { tokenFromAuthorization } from '../../tokens.js'
 import { QueueFull, WorkQueue } from '../../work-queue.js'
 import { consoleLoginSchema, controlSchema, overviewSchema } from './schemas.js'
@@ -199,11 +197,10 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
     api.get('/console/api/:code/overview', { schema: overviewSchema }, async (request) => {
       const association = request.consoleAssociation!
       const dayStart = startOfToday()
-      const aliveSince = new Date(Date.now() - SERVER_GONE_AFTER_MS).toISOString()
       const [homes, tickets, devices, outbox, crashes] = await Promise.all([
         homeVisitsByHour(fastify.db, association.id, dayStart),
         ticketCounts(fastify.db, association.id),
-        listDevices(fastify.db, association.id, aliveSince),
+        fastify.control.devices(association.id),
         recentOutbox(fastify.db, association.id),
         recentCrashes(fastify.db, association.id),
       ])
@@ -221,12 +218,8 @@ export default async function consoleRoutes(fastify: FastifyInstance) {
     api.post('/console/api/:code/control', { schema: controlSchema }, async (request) => {
       const association = request.consoleAssociation!
       const { command } = request.body as { command: ConsoleCommand }
-      await insertCommand(fastify.db, association.id, command)
-      const devices = await listDevices(
-        fastify.db,
-        association.id,
-        new Date(Date.now() - SERVER_GONE_AFTER_MS).toISOString(),
-      )
+      await fastify.control.send(association.id, command)
+      const devices = await fastify.control.devices(association.id)
       request.log.info({ association: association.code, command }, 'console control command')
       return {
         status: 'success',
