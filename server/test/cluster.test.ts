@@ -74,6 +74,18 @@ describe.each(dialects.filter((d) => d.dialect === 'postgres'))(
         if (killedAt && !reconnectedAt) reconnectedAt = Date.now()
       })
       socket.on('hello', () => socket!.emit('hello', { device: DEVICE }))
+      const messages: unknown[] = []
+      socket.on('message', (text: unknown) => messages.push(text))
+      const control = async (...argv: string[]) => {
+        const out: string[] = []
+        const status = await runCli(['control', 'kelro', ...argv], {
+          env: { DATABASE_URL: database.url },
+          out: (line) => out.push(line),
+          err: (line) => out.push(line),
+        })
+        expect(status, out.join('\n')).toBe(0)
+        return out.join('\n')
+      }
       const holderOf = async () =>
         (
           await db
@@ -93,6 +105,9 @@ describe.each(dialects.filter((d) => d.dialect === 'postgres'))(
       const holder = processes.findIndex((row) => row.id === holding)
       expect(holder).toBeGreaterThanOrEqual(0)
       const victim = cluster.servers[holder]
+      // Whichever server takes a command, the device hears it once, wherever it is connected.
+      await control('message', 'Before')
+      await until(() => messages.length > 0, 'the first message')
 
       // Steady uploads: each worker sends its own visits one after another and retries each
       // until it is acknowledged, as the scan queue does.
@@ -177,14 +192,11 @@ describe.each(dialects.filter((d) => d.dialect === 'postgres'))(
           .where('server_id', '=', survivor)
           .executeTakeFirst()) !== undefined
       await until(async () => connects >= 2 && (await heldBySurvivor()), 'a reconnect')
-      const devices: string[] = []
-      const status = await runCli(['control', 'kelro', 'devices'], {
-        env: { DATABASE_URL: database.url },
-        out: (line) => devices.push(line),
-        err: (line) => devices.push(line),
-      })
-      expect(status).toBe(0)
-      expect(devices.join('\n')).toContain(DEVICE)
+      expect(await control('devices')).toContain(DEVICE)
+      await control('message', 'After')
+      await until(() => messages.length > 1, 'the message after the kill')
+      await sleep(300)
+      expect(messages).toEqual(['Before', 'After'])
 
       const seconds = (Date.now() - started) / 1000
       console.log(
