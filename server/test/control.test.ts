@@ -336,6 +336,20 @@ describe.each(dialects)('control channel on $dialect', ({ dialect, create }) => 
       ])
     })
 
+    it('leaves no connection of its own open when closed right after it is built', async () => {
+      for (let round = 0; round < 3; round++) {
+        const own = await database.open({ migrated: false })
+        const app = await buildApp(testConfig(database.url), { db: own })
+        await app.close()
+      }
+      const open = () =>
+        sql<{ count: number }>`
+          select count(*)::int as count from pg_stat_activity
+          where datname = current_database()
+            and application_name in (${ADAPTER_APPLICATION}, ${LISTENER_APPLICATION})`.execute(db)
+      await until(async () => (await open()).rows[0].count === 0, 'every connection closed')
+    })
+
     it('logs lost database connections, listens again and still passes commands on once', async () => {
       const first = await serve(60_000)
       const second = await serve(60_000)

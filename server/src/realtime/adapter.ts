@@ -23,7 +23,7 @@ export interface AdapterOptions {
 export interface ClusterAdapter {
   /** What `new Server({ adapter })` takes. */
   adapter: ReturnType<typeof createAdapter>
-  /** Ends the adapter's pool; call after closing the namespaces' adapters. */
+  /** Ends the adapter's pool and its listening connection; call after closing the namespaces' adapters. */
   close(): Promise<void>
 }
 
@@ -53,14 +53,31 @@ export function openClusterAdapter(
   // hold its place in the pool for ever. Watched here, it is logged and handed back broken.
   // Queries (`pool.query`) take their connections with a callback, and watch them themselves.
   const connect = pool.connect.bind(pool) as (callback?: unknown) => Promise<pg.PoolClient>
+  const held = new Set<pg.PoolClient>()
+  let closed = false
+  // Once closed, the adapter's next attempt to listen waits for ever rather than reconnecting.
+  const never = () => new Promise<pg.PoolClient>(() => {})
   pool.connect = ((callback?: unknown) => {
     if (callback) return connect(callback)
+    if (closed) return never()
     return connect().then(
       (client) => {
+        const release = client.release.bind(client)
+        client.release = (error?: Error | boolean) => {
+          held.delete(client)
+          release(error)
+        }
         client.on('error', (error) =>
           log.warn({ err: error }, 'control adapter lost its database connection; listening again'),
         )
-        client.once('end', () => client.release(true))
+        client.once('end', () => {
+          if (held.has(client)) client.release(true)
+        })
+        if (closed) {
+          client.release(true)
+          return never()
+        }
+        held.add(client)
         return client
       },
       (error: unknown) => {
@@ -82,6 +99,9 @@ export function openClusterAdapter(
   return {
     adapter,
     async close() {
+      closed = true
+      // A connection still being set up to listen when the adapter closed: it never will.
+      for (const client of held) client.release(true)
       let late: NodeJS.Timeout | undefined
       const ended = await Promise.race([
         pool.end().then(() => true),
