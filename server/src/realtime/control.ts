@@ -185,8 +185,10 @@ async function controlChannel(fastify: FastifyInstance, options: ControlChannelO
     for (const [id, at] of delivered) if (at < now - 2 * COMMAND_WINDOW_MS) delivered.delete(id)
   }
 
-  // One poll at a time; a wake-up during one runs another right after it.
+  // One poll at a time; a wake-up during one runs another right after it. A closing process
+  // takes no more commands: they are left to the others.
   function poll(): Promise<void> {
+    if (closing) return Promise.resolve()
     if (polling) {
       pollAgain = true
       return polling
