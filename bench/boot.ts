@@ -1,6 +1,7 @@
 // Start-up figures: from the start page request to the shell marking the app loaded, in headless
-// Chromium at 4x CPU throttling, with the server reachable and then unreachable; and the gzipped
-// size of the core bundle and of the largest screen chunk.
+// Chromium at 4x CPU throttling, with the server reachable, then unreachable, then with the
+// browser itself offline; and the gzipped size of the core bundle and of the largest screen chunk.
+// BOOT_RUNS=<n> times n starts of each kind instead of 10, for a machine busy with other work.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -11,7 +12,7 @@ import { ensureBuild } from '../scripts/ensure-build.mjs'
 import type {} from '../app/src/boot/protocol.ts'
 import { STEP_PREFIX } from '../app/src/boot/steps.ts'
 
-const RUNS = 10
+const RUNS = Number(process.env.BOOT_RUNS) || 10
 const CPU_SLOWDOWN = 4
 
 function median(samples: number[]): number {
@@ -117,6 +118,9 @@ try {
   await starts(page, 'start, server reachable')
   await running.stop()
   await starts(page, 'start, server unreachable')
+  // The browser says so (`navigator.onLine` false), as a phone without signal does.
+  await page.context().setOffline(true)
+  await starts(page, 'start, device offline')
 } finally {
   await browser.close()
   await running.stop()

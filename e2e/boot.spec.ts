@@ -92,6 +92,8 @@ test('starts offline after the first visit, keeping what the device holds', asyn
       await page.reload()
       const build = await appLoaded(page)
       expect(log.some((line) => line.startsWith('loading from cache'))).toBe(true)
+      // The refused connection, not the next source or the wait for a late answer, started it.
+      expect(log).toContain('server unreachable, starting the saved build')
       expect(log).toContain(`using server ${LOCATION}`)
       expect(build).toEqual(online)
     })

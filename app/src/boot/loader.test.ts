@@ -3,6 +3,7 @@ import {
   FETCH_LIMIT_MS,
   PANIC_MS,
   SAVED_MANIFEST_WAIT_MS,
+  ServerUnreachable,
   createBootLoader,
   fetchJson,
 } from './loader'
@@ -50,7 +51,11 @@ function setup(
   answers: Map<string, Answer>,
   stored: Record<string, string> = {},
   wrap: (fetch: typeof globalThis.fetch) => typeof globalThis.fetch = (fetch) => fetch,
-  { preloads = false } = {},
+  {
+    preloads = false,
+    online = true,
+    publicKey,
+  }: { preloads?: boolean; online?: boolean; publicKey?: Promise<CryptoKey> } = {},
 ) {
   const scripted = scriptedFetch(answers)
   const { requests } = scripted
@@ -60,10 +65,11 @@ function setup(
   const logs: unknown[][] = []
   const loader = createBootLoader({
     location: LOCATION,
-    publicKey: keys.publicKey,
+    publicKey: publicKey ?? keys.publicKey,
     fetch,
     storage,
     host: page.host,
+    online: () => online,
     now: () => T,
     log: (...args) => void logs.push(args),
   })
@@ -78,6 +84,16 @@ function device(answers = new Map<string, Answer>()) {
 }
 
 const cachedManifest = () => ({ [MANIFEST_KEY]: JSON.stringify(cached.manifest) })
+
+// The manifest fetch's own limit and the wait for it: the saved manifest has been verified.
+// Polled on the real clock: `vi.waitFor` moves fake time on at every try, which would eat into
+// the very wait being measured.
+async function savedWaitArmed() {
+  for (let tries = 0; vi.getTimerCount() !== 2; tries++) {
+    if (tries > 500) throw new Error(`${vi.getTimerCount()} timers, not the two expected`)
+    await new Promise((resolve) => realSetTimeout(resolve, 5))
+  }
+}
 
 describe('choosing the manifest', () => {
   it.each<{
@@ -408,16 +424,6 @@ describe('panic timer', () => {
 })
 
 describe('a manifest request that never answers', () => {
-  // The manifest fetch's own limit and the wait for it: the saved manifest has been verified.
-  // Polled on the real clock: `vi.waitFor` moves fake time on at every try, which would eat
-  // into the very wait being measured.
-  const savedWaitArmed = async () => {
-    for (let tries = 0; vi.getTimerCount() !== 2; tries++) {
-      if (tries > 500) throw new Error(`${vi.getTimerCount()} timers, not the two expected`)
-      await new Promise((resolve) => realSetTimeout(resolve, 5))
-    }
-  }
-
   it('starts the saved build after a few seconds and keeps the late answer for the next start', async () => {
     vi.useFakeTimers()
     const answers = serve(serve(device(), cached, LOCATION), server, LOCATION)
@@ -478,26 +484,157 @@ describe('a manifest request that never answers', () => {
   })
 })
 
+describe('a server out of reach', () => {
+  /** The server's manifest at `address`, held until the test lets it through. */
+  function held(address: string) {
+    let release: (() => void) | undefined
+    const wrap = (fetch: typeof globalThis.fetch): typeof globalThis.fetch => {
+      return (input, init) => {
+        if (String(input) !== address) return fetch(input, init)
+        return new Promise<void>((resolve) => (release = resolve)).then(
+          () => new Response(JSON.stringify(server.manifest)),
+        )
+      }
+    }
+    return { wrap, asked: () => release !== undefined, release: () => release?.() }
+  }
+
+  it.each<{ case: string; unreachable: string[]; answers: string; online: boolean }>([
+    {
+      case: "source 1's connection failed",
+      unreachable: [SOURCE_1],
+      answers: SOURCE_2,
+      online: true,
+    },
+    { case: 'the device says it is offline', unreachable: [], answers: SOURCE_1, online: false },
+  ])(
+    'starts the verified saved build at once when $case, and saves a later answer',
+    async ({ unreachable, answers: later, online }) => {
+      const answers = serve(device(), cached, LOCATION)
+      for (const address of unreachable) answers.set(address, 'unreachable')
+      const late = held(later)
+      const { loader, page, storage, messages } = setup(answers, cachedManifest(), late.wrap, {
+        online,
+      })
+      // The server has not answered, and the wait for a late answer is seconds away.
+      expect(await loader.start()).toMatchObject({ base: LOCATION })
+      expect(page.ran).toEqual([`bundle ${cached.version}`])
+      expect(messages(SOURCE_MESSAGES)).toEqual(['loading from cache'])
+      expect(messages()).toContain('server unreachable, starting the saved build')
+
+      await vi.waitFor(() => expect(late.asked()).toBe(true))
+      late.release()
+      await vi.waitFor(() =>
+        expect(JSON.parse(storage.values.get(MANIFEST_KEY) ?? '{}')).toEqual(server.manifest),
+      )
+      expect(page.ran).toEqual([`bundle ${cached.version}`])
+    },
+  )
+
+  it.each<{ case: string; stored: () => Record<string, string>; online: boolean }>([
+    { case: 'nothing is saved', stored: () => ({}), online: true },
+    {
+      case: 'the device says it is offline and nothing is saved',
+      stored: () => ({}),
+      online: false,
+    },
+    {
+      case: 'the saved manifest is forged',
+      stored: () => ({
+        [MANIFEST_KEY]: JSON.stringify({ ...cached.manifest, hash: cached.version + 1 }),
+      }),
+      online: true,
+    },
+  ])(
+    "still takes source 2's answer after source 1's connection failed when $case",
+    async ({ stored, online }) => {
+      const answers = serve(device(), server, LOCATION).set(SOURCE_1, 'unreachable')
+      const source2 = held(SOURCE_2)
+      const { loader, page, messages } = setup(answers, stored(), source2.wrap, { online })
+      const started = loader.start()
+      await vi.waitFor(() => expect(source2.asked()).toBe(true))
+      source2.release()
+      expect(await started).toMatchObject({ base: LOCATION })
+      expect(page.ran).toEqual([`bundle ${server.version}`])
+      expect(messages(SOURCE_MESSAGES)).toEqual(['loading from online server'])
+    },
+  )
+
+  it('waits for source 2 as before when source 1 answered with a refusal', async () => {
+    vi.useFakeTimers()
+    const answers = serve(serve(device(), cached, LOCATION), server, LOCATION)
+    answers.set(SOURCE_1, { status: 503, body: '' })
+    const source2 = held(SOURCE_2)
+    const { loader, page } = setup(answers, cachedManifest(), source2.wrap)
+    const started = loader.start()
+    await savedWaitArmed()
+    await vi.advanceTimersByTimeAsync(SAVED_MANIFEST_WAIT_MS - 1)
+    expect(page.ran).toEqual([])
+    source2.release()
+    expect(await started).toMatchObject({ base: LOCATION })
+    expect(page.ran).toEqual([`bundle ${server.version}`])
+  })
+})
+
+describe('the trusted key', () => {
+  it('sends the manifest request while the key is imported, and verifies with it after', async () => {
+    let keyReady!: (key: CryptoKey) => void
+    const publicKey = new Promise<CryptoKey>((resolve) => (keyReady = resolve))
+    const { loader, page, requests } = setup(
+      serve(device(), server, LOCATION, [SOURCE_1]),
+      {},
+      undefined,
+      { publicKey },
+    )
+    const started = loader.start()
+    expect(requests).toEqual([SOURCE_1])
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(page.ran).toEqual([])
+    keyReady(keys.publicKey)
+    await started
+    expect(page.ran).toEqual([`bundle ${server.version}`])
+  })
+
+  it('runs nothing when the key cannot be imported', async () => {
+    const refused = Promise.reject(
+      new DOMException('Ed25519 is not supported', 'NotSupportedError'),
+    )
+    const { loader, page, messages } = setup(
+      serve(serve(device(), server, LOCATION, [SOURCE_1]), cached, LOCATION),
+      cachedManifest(),
+      undefined,
+      { publicKey: refused },
+    )
+    expect(await loader.start()).toBeUndefined()
+    expect(page.ran).toEqual([])
+    expect(messages()).toEqual(['loaderError'])
+  })
+})
+
 describe('fetchJson', () => {
   const address = 'https://tour.example/m.json'
 
-  it.each<[string, Answer, string]>([
-    ['a 404', { status: 404, body: '{}' }, 'Server Error'],
-    ['a 500', { status: 500, body: '{}' }, 'Server Error'],
-    ['a body that is not JSON', { status: 200, body: 'nope' }, 'Server Error'],
-    ['a failed connection', 'unreachable', 'Server error'],
-  ])('fails on %s', async (_case, answer, message) => {
+  // Only a connection that failed outright says the server is out of reach.
+  it.each<[string, Answer, string, boolean]>([
+    ['a 404', { status: 404, body: '{}' }, 'Server Error', false],
+    ['a 500', { status: 500, body: '{}' }, 'Server Error', false],
+    ['a body that is not JSON', { status: 200, body: 'nope' }, 'Server Error', false],
+    ['a failed connection', 'unreachable', 'Server error', true],
+  ])('fails on %s', async (_case, answer, message, unreachable) => {
     const { fetch } = scriptedFetch(new Map([[address, answer]]))
-    await expect(fetchJson(fetch, address)).rejects.toThrow(new Error(message))
+    const error = await fetchJson(fetch, address).catch((reason: unknown) => reason)
+    expect(error).toMatchObject({ message })
+    expect(error instanceof ServerUnreachable).toBe(unreachable)
   })
 
   it('fails with "Server error" when no answer came within the limit', async () => {
     vi.useFakeTimers()
     const { fetch } = scriptedFetch(new Map([[address, 'hang']]))
-    const result = fetchJson(fetch, address)
-    const outcome = expect(result).rejects.toThrow(new Error('Server error'))
+    const result = fetchJson(fetch, address).catch((reason: unknown) => reason)
     await vi.advanceTimersByTimeAsync(FETCH_LIMIT_MS)
-    await outcome
+    const error = await result
+    expect(error).toMatchObject({ message: 'Server error' })
+    expect(error).not.toBeInstanceOf(ServerUnreachable)
   })
 
   it('completes with the parsed body', async () => {

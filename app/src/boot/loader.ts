@@ -32,8 +32,20 @@ const defaultTimers: Timers = {
 }
 
 /**
+ * "Server error" for a request that reached no server: the connection failed before any answer,
+ * which on this device also says the other sources on that link will not answer either.
+ */
+export class ServerUnreachable extends Error {
+  override name = 'ServerUnreachable'
+  constructor() {
+    super('Server error')
+  }
+}
+
+/**
  * GET a JSON body: fails with "Server Error" on a status outside 200-399 or a body that is not
- * JSON, and with "Server error" when the connection fails or nothing came within the limit.
+ * JSON, and with "Server error" when the connection fails (`ServerUnreachable`) or nothing came
+ * within the limit.
  */
 export async function fetchJson(
   fetchFn: typeof fetch,
@@ -48,7 +60,7 @@ export async function fetchJson(
     try {
       response = await fetchFn(address, { signal: controller.signal })
     } catch {
-      throw new Error('Server error')
+      throw controller.signal.aborted ? new Error('Server error') : new ServerUnreachable()
     }
     if (response.status < 200 || response.status > 399) throw new Error('Server Error')
     let text: string
@@ -72,9 +84,17 @@ export interface BootLoaderOptions extends Partial<Timers> {
   location: string
   /** Base of the installed package: "" (beside the start page). */
   installedBase?: string
-  /** The key whose signature the start page trusts. */
-  publicKey: CryptoKey
+  /**
+   * The key whose signature the start page trusts; while it is still being imported, the
+   * manifest requests already leave. A key that cannot be imported starts nothing.
+   */
+  publicKey: CryptoKey | PromiseLike<CryptoKey>
   fetch: typeof fetch
+  /**
+   * False when the device says it has no network at all (`navigator.onLine`): a verified saved
+   * manifest then starts without waiting for the server's. Default: the navigator's word.
+   */
+  online?: () => boolean
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
   host: ModuleHost
   subtle?: SubtleCrypto
@@ -90,11 +110,16 @@ type Source =
 type StartOutcome = 'ran' | 'not-loaded'
 
 export function createBootLoader(options: BootLoaderOptions) {
-  const { location, publicKey, storage, host } = options
+  const { location, storage, host } = options
   const installedBase = options.installedBase ?? ''
   const subtle = options.subtle ?? crypto.subtle
   const now = options.now ?? Date.now
   const log = options.log ?? console.log
+  const online =
+    options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false)
+  const publicKey = Promise.resolve(options.publicKey)
+  // Refused here once; `start` reports it.
+  publicKey.catch(() => {})
   const timers: Timers = {
     setTimer: options.setTimer ?? defaultTimers.setTimer,
     clearTimer: options.clearTimer ?? defaultTimers.clearTimer,
@@ -151,7 +176,7 @@ export function createBootLoader(options: BootLoaderOptions) {
   async function verified(raw: unknown, from: string): Promise<BundleManifest | undefined> {
     try {
       const manifest = readManifest(raw)
-      if (await verifySignature(raw as object, publicKey, subtle)) return manifest
+      if (await verifySignature(raw as object, await publicKey, subtle)) return manifest
       log('manifest refused', from, 'bad signature')
     } catch (error) {
       log('manifest refused', from, error instanceof Error ? error.message : error)
@@ -159,7 +184,14 @@ export function createBootLoader(options: BootLoaderOptions) {
     return undefined
   }
 
-  async function readSource(source: Source): Promise<BundleManifest | undefined> {
+  /**
+   * The source's verified manifest, or undefined; `onUnreachable` hears of a network source
+   * whose server could not be reached at all.
+   */
+  async function readSource(
+    source: Source,
+    onUnreachable?: () => void,
+  ): Promise<BundleManifest | undefined> {
     if ('cached' in source) {
       let raw: unknown
       try {
@@ -171,14 +203,14 @@ export function createBootLoader(options: BootLoaderOptions) {
       }
       return verified(raw, MANIFEST_KEY)
     }
+    let raw: unknown
     try {
-      return await verified(
-        await fetchJson(options.fetch, source.address, FETCH_LIMIT_MS, timers),
-        source.address,
-      )
-    } catch {
+      raw = await fetchJson(options.fetch, source.address, FETCH_LIMIT_MS, timers)
+    } catch (error) {
+      if (error instanceof ServerUnreachable) onUnreachable?.()
       return undefined
     }
+    return verified(raw, source.address)
   }
 
   async function startBuild(manifest: BundleManifest, base: string): Promise<StartOutcome> {
@@ -268,9 +300,10 @@ export function createBootLoader(options: BootLoaderOptions) {
    */
   async function fromServer(
     sources: Source[],
+    onUnreachable: () => void,
   ): Promise<{ manifest: BundleManifest; source: Source } | undefined> {
     for (const source of sources) {
-      const manifest = await readSource(source)
+      const manifest = await readSource(source, onUnreachable)
       if (manifest) return { manifest, source }
     }
     return undefined
@@ -279,7 +312,7 @@ export function createBootLoader(options: BootLoaderOptions) {
   /** Tries the manifest sources in order and starts the first build that loads. */
   async function start(): Promise<RunningBuild | undefined> {
     const t = now()
-    const online: Source[] = [
+    const serverSources: Source[] = [
       {
         address: `${location}assets/entry.${t}.js`,
         base: location,
@@ -307,21 +340,40 @@ export function createBootLoader(options: BootLoaderOptions) {
       return false
     }
 
-    const network = fromServer(online)
+    // Settles as soon as the server is known not to answer: the device says it is offline, or
+    // a source's connection failed, which no later source on the same link fares better at.
+    let unreachable!: () => void
+    const noServer = new Promise<'unreachable'>((resolve) => {
+      unreachable = () => resolve('unreachable')
+    })
+    if (!online()) unreachable()
+    const network = fromServer(serverSources, unreachable)
+    try {
+      await publicKey
+    } catch (error) {
+      // Without the key nothing can be verified, so nothing may run.
+      log('loaderError', error)
+      return undefined
+    }
     const saved = await readSource(cachedSource)
-    let answer: Awaited<typeof network> | 'late'
+    let answer: Awaited<typeof network> | 'late' | 'unreachable'
     if (saved) {
       let timer: unknown
       const wait = new Promise<'late'>((resolve) => {
         timer = timers.setTimer(() => resolve('late'), SAVED_MANIFEST_WAIT_MS)
       })
-      answer = await Promise.race([network, wait])
+      // The server's answer first: one already here is taken over a failure already heard of.
+      answer = await Promise.race([network, noServer, wait])
       timers.clearTimer(timer)
     } else {
       answer = await network
     }
-    if (answer === 'late') {
-      log('server manifest late, starting the saved build')
+    if (answer === 'late' || answer === 'unreachable') {
+      log(
+        answer === 'late'
+          ? 'server manifest late, starting the saved build'
+          : 'server unreachable, starting the saved build',
+      )
       // The saved build starts now; the server's answer, whenever it comes, is what the next
       // start finds saved.
       void network.then((late) => {

@@ -82,9 +82,14 @@ worker.addEventListener('activate', (event) => {
   )
 })
 
+let buildCache: Promise<Cache> | undefined
+
 async function cachedFirst(request: Request, key: string, keep: boolean): Promise<Response> {
-  const cache = await caches.open(cacheName)
-  const hit = await cache.match(key, { ignoreSearch: true })
+  buildCache ??= caches.open(cacheName)
+  const cache = await buildCache
+  // The key has no query, as every copy was stored: matching it exactly is a look-up of one
+  // entry, where a match that ignores queries reads every entry of the cache.
+  const hit = await cache.match(key)
   if (hit) return hit
   const response = await fetch(request)
   if (keep && response.ok) await cache.put(key, response.clone())

@@ -2,7 +2,7 @@
 // It runs before any app code and reaches the browser directly; the app reaches it through
 // `globalThis.__tourlarkBoot`.
 import { createEarlyFetch } from './early-fetch'
-import { createBootLoader, type BootLoader } from './loader'
+import { createBootLoader } from './loader'
 import { importPublicKey } from './manifest'
 import { createPageSignals } from './page-signals'
 import type { BootBridge } from './protocol'
@@ -27,6 +27,7 @@ declare const __BOOT_CONFIG__: {
 }
 
 const config = __BOOT_CONFIG__
+markStep('start-program')
 const log = (...args: unknown[]) => console.log(...args)
 const absolute = (address: string) => new URL(address, document.baseURI).href
 const canPreloadModules = Boolean(
@@ -35,14 +36,6 @@ const canPreloadModules = Boolean(
 // The bundle that will run from its own address is preloaded below, not fetched: a fetch of
 // its bytes would not serve the module load, and a slow link would carry the bundle twice.
 const preloadsBundle = canPreloadModules && config.bundleIntegrity !== ''
-// First of all, so that these requests leave with the manifest's rather than after it.
-const fetchForLoader = createEarlyFetch({
-  fetch: (input, init) => fetch(input, init),
-  addresses: (preloadsBundle ? config.early.slice(1) : config.early).map(
-    (file) => config.location + file,
-  ),
-  resolve: absolute,
-})
 
 const host: ModuleHost = {
   moduleUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
@@ -75,14 +68,6 @@ if (canPreloadModules) {
       signal?.addEventListener('abort', fail, { once: true })
       document.head.append(link)
     })
-  // Leaves with the manifest's request. Once the verified manifest names this bundle, the
-  // loader's preload of the same address shares this one fetch; a manifest naming another
-  // bundle leaves it unused.
-  if (preloadsBundle) {
-    host
-      .preloadModule(absolute(config.location + config.early[0]), config.bundleIntegrity)
-      .catch(() => {}) // only a missed head start; the loader's own preload reports failures
-  }
 }
 
 /**
@@ -103,40 +88,21 @@ function registerServiceWorker() {
   navigator.serviceWorker.register('sw.js').catch((error: unknown) => log('no offline copy', error))
 }
 
-async function boot() {
-  markStep('start-program')
+function boot() {
   const signals = createPageSignals({ window, log })
-  // Made once the trusted key is imported; until then the bridge has nothing to hand on.
-  const started: { loader?: BootLoader } = {}
-  const bridge: BootBridge = {
-    markAppLoaded: () => started.loader?.markAppLoaded(),
-    importChunk: (file) =>
-      started.loader?.importChunk(file) ?? Promise.reject(new Error('not started')),
-    deviceReady: signals.deviceReady,
-    mapsLoaded: signals.mapsLoaded,
-    signalMapsLoaded: signals.signalMapsLoaded,
-    get build() {
-      return started.loader?.build
-    },
-    get loadedAt() {
-      return started.loader?.loadedAt
-    },
-  }
-  globalThis.__tourlarkBoot = bridge
-
-  let publicKey: CryptoKey
-  try {
-    publicKey = await importPublicKey(config.publicKey)
-    markStep('key-imported')
-  } catch (error) {
-    // Without Ed25519 nothing can be verified, so nothing may run.
-    log('loaderError', error)
-    return
-  }
+  // A browser without Ed25519 may throw here rather than reject: either way nothing may run.
+  const publicKey = new Promise<CryptoKey>((resolve) => resolve(importPublicKey(config.publicKey)))
+  publicKey.then(
+    () => markStep('key-imported'),
+    () => {}, // the loader reports it and starts nothing
+  )
+  // Until the early requests below are made, the loader's own requests (the manifest's) go
+  // straight to the network.
+  let fetchForLoader: typeof fetch = (input, init) => fetch(input, init)
   const loader = createBootLoader({
     location: config.location,
     publicKey,
-    fetch: fetchForLoader,
+    fetch: (input, init) => fetchForLoader(input, init),
     // Reached on each use: a page denied storage throws there, where the loader copes.
     storage: {
       getItem: (key) => localStorage.getItem(key),
@@ -146,9 +112,39 @@ async function boot() {
     host,
     log,
   })
-  started.loader = loader
-  await loader.start()
-  registerServiceWorker()
+  const bridge: BootBridge = {
+    markAppLoaded: () => loader.markAppLoaded(),
+    importChunk: (file) => loader.importChunk(file),
+    deviceReady: signals.deviceReady,
+    mapsLoaded: signals.mapsLoaded,
+    signalMapsLoaded: signals.signalMapsLoaded,
+    get build() {
+      return loader.build
+    },
+    get loadedAt() {
+      return loader.loadedAt
+    },
+  }
+  globalThis.__tourlarkBoot = bridge
+
+  // The manifest's request leaves first, ahead of the files below: offline, its failure is what
+  // lets the saved build start, and online, its answer is what the start waits for.
+  const started = loader.start()
+  // Once the verified manifest names this bundle, the loader's preload of the same address
+  // shares this one fetch; a manifest naming another bundle leaves it unused.
+  if (preloadsBundle) {
+    const bundle = absolute(config.location + config.early[0])
+    // Only a missed head start if it fails; the loader's own preload reports failures.
+    host.preloadModule!(bundle, config.bundleIntegrity).catch(() => {})
+  }
+  fetchForLoader = createEarlyFetch({
+    fetch: (input, init) => fetch(input, init),
+    addresses: (preloadsBundle ? config.early.slice(1) : config.early).map(
+      (file) => config.location + file,
+    ),
+    resolve: absolute,
+  })
+  void started.then(registerServiceWorker)
 }
 
-void boot()
+boot()
