@@ -9,6 +9,8 @@ import { startServer } from '../../e2e/fixtures.js'
 import { manyHomes, throttledPage } from './many-homes.js'
 
 const HOMES = 500
+/** COMPLETE=1 scrolls the list once every card is in, rather than straight after it opens. */
+const COMPLETE = process.env.COMPLETE === '1'
 
 interface TraceEvent {
   name: string
@@ -32,6 +34,15 @@ try {
     .waitFor({ state: 'attached', timeout: 60_000 })
   // As in the benchmark: the app's start-up work is over before the list opens.
   await page.waitForTimeout(2000)
+  if (COMPLETE) {
+    await page.evaluate(`location.hash = '#/parade/homes/list/'`)
+    await page
+      .locator('.home-list-card')
+      .nth(HOMES - 1)
+      .waitFor({ state: 'attached', timeout: 120_000 })
+    await page.evaluate(`scrollTo(0, 0)`)
+    await page.waitForTimeout(500)
+  }
   await browser.startTracing(page, {
     categories: [
       'devtools.timeline',
@@ -42,7 +53,7 @@ try {
     ],
   })
   await page.evaluate(`(async () => {
-    location.hash = '#/parade/homes/list/'
+    if (!location.hash.includes('/list/')) location.hash = '#/parade/homes/list/'
     await new Promise((resolve) => {
       const check = () => {
         const cards = document.querySelectorAll('.home-list-card')
