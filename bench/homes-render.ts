@@ -1,7 +1,9 @@
 // Homes screen rendering with 500 homes in headless Chromium at 4x CPU throttling: the list tab
-// from navigation to its first screen painted, the frame rate of scrolling it straight away, and
-// the frames dropped while the grid reveals. bench/support/homes-trace.ts shows where the main
-// thread's time goes in both.
+// from navigation to its first screen painted, the frame rate of scrolling it straight away and
+// again once every card is in, and the frames dropped while the grid reveals.
+// bench/support/homes-trace.ts shows where the main thread's time goes in both, and
+// bench/support/list-trace.ts what makes each long frame of the list's scroll.
+// GRID_RUNS=0 or LIST_RUNS=0 leaves a half out; SETTLE_MS=0 opens the list as the homes arrive.
 // Needs the demo build (node scripts/ensure-build.mjs) and Chromium.
 import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium.js'
