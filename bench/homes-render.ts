@@ -113,12 +113,13 @@ try {
   }
   const spread = (samples: number[], digits = 0) =>
     `median ${median(samples).toFixed(digits)} (${Math.min(...samples).toFixed(digits)}–${Math.max(...samples).toFixed(digits)})`
-  console.log(
-    `list tab, ${HOMES} homes, over ${LIST_RUNS} starts: first screen painted ${spread(firstScreen)} ms; ` +
-      `last card in the page ${spread(lastCard)} ms; scrolling ${spread(scrollFps, 1)} frames/s, ` +
-      `${spread(scrollDropped)} frames dropped of about ${Math.round(4000 / 16.667)}; ` +
-      `scrolling the complete list ${spread(fullFps, 1)} frames/s, ${spread(fullDropped)} dropped`,
-  )
+  if (LIST_RUNS > 0)
+    console.log(
+      `list tab, ${HOMES} homes, over ${LIST_RUNS} starts: first screen painted ${spread(firstScreen)} ms; ` +
+        `last card in the page ${spread(lastCard)} ms; scrolling ${spread(scrollFps, 1)} frames/s, ` +
+        `${spread(scrollDropped)} frames dropped of about ${Math.round(4000 / 16.667)}; ` +
+        `scrolling the complete list ${spread(fullFps, 1)} frames/s, ${spread(fullDropped)} dropped`,
+    )
 
   const dropped: number[] = []
   const frames: number[] = []
