@@ -22,7 +22,17 @@ export async function manyHomes(serverUrl: string, count: number): Promise<{ id:
 /** A new page of `browser` that is given `homes` for the homes list, its CPU 4x slower. */
 export async function throttledPage(browser: Browser, homes: readonly unknown[]): Promise<Page> {
   const page = await browser.newPage()
-  await page.route('**/api/v1/rest/demo/homes/**', (route) => route.fulfill({ json: homes }))
+  // The homes list only: its traffic figures are asked for under the same prefix, and answered
+  // as the server does, a pair of figures for every home.
+  await page.route(
+    (url) => url.pathname.endsWith('/rest/demo/homes/'),
+    (route) => route.fulfill({ json: homes }),
+  )
+  const visits = Object.fromEntries(homes.map((_, at) => [at + 1, [(at * 7) % 40, (at * 11) % 60]]))
+  await page.route(
+    (url) => url.pathname.endsWith('/rest/demo/homes/loadaverages/'),
+    (route) => route.fulfill({ json: { visits } }),
+  )
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   return page

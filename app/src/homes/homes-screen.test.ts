@@ -8,6 +8,7 @@ import { createTestShell, stopTestShells } from '@/shell/testing'
 import { homesConfigKey } from './config'
 import { filtersModule } from './filters'
 import { imageLoaderKey } from './grid-keys'
+import { FIRST_BATCH } from './list-batches'
 import HomeGrid from './home-grid.vue'
 import HomeList from './home-list.vue'
 import HomesScreen from './homes-screen.vue'
@@ -284,6 +285,61 @@ describe('list cards', () => {
     await flushPromises()
     expect(store.state.plan).toEqual([1])
     expect(router.currentRoute.value.path).toBe('/parade/homes/list/')
+  })
+})
+
+describe('list rows while scrolling', () => {
+  /** Stands for the browser's observer of the list's end, reporting when the test says. */
+  function watchEnd() {
+    const seen: ((entries: unknown[]) => void)[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(report: (entries: unknown[]) => void) {
+          seen.push(report)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    return (top: number) =>
+      seen.at(-1)?.([{ isIntersecting: top < 3 * innerHeight, boundingClientRect: { top } }])
+  }
+
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('holds later rows back while scrolling far from the end, and adds them as it comes near', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance', 'Date'],
+    })
+    const reportEnd = watchEnd()
+    const { router, mountIn, provide } = setup({ list: homes(40) })
+    await router.push('/parade/homes/list/')
+    const wrapper = mountIn(WithAds(HomeList), { global: { provide } })
+    const rows = () => wrapper.findAll('.home-list-card, .ad').length
+    const scrollFor = async (ms: number) => {
+      for (let at = 0; at < ms; at += 50) {
+        window.dispatchEvent(new Event('scroll'))
+        await vi.advanceTimersByTimeAsync(50)
+      }
+    }
+    expect(rows()).toBe(FIRST_BATCH)
+
+    reportEnd(5000)
+    await scrollFor(1000)
+    expect(rows()).toBe(FIRST_BATCH)
+
+    reportEnd(innerHeight)
+    await scrollFor(200)
+    const near = rows()
+    expect(near).toBeGreaterThan(FIRST_BATCH)
+
+    // Once the scrolling stops, the rest comes whatever the end's place.
+    reportEnd(5000)
+    await vi.advanceTimersByTimeAsync(5000)
+    // Every card, an ad after each third, and the bottom ad.
+    expect(rows()).toBe(40 + Math.floor(39 / 3) + 1)
+    expect(wrapper.findAll('.home-list-card')).toHaveLength(40)
   })
 })
 

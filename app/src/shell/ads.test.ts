@@ -147,6 +147,22 @@ describe('rotation', () => {
     expect(shownId()).toBe('2')
   })
 
+  it('shares one timer among the panels of an app, each moving on', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    const ads = [1, 2, 3].map((id) => ad(id, { areas: ['homes-list-inbetween'] }))
+    const test = createTestShell({ state: { ads } })
+    const panels = Array.from({ length: 3 }, () =>
+      test.mountIn(ParadeAd, { props: { name: 'homes-list-inbetween' } }),
+    )
+    const shown = () => panels.map((panel) => panel.find('[data-ad]').attributes('data-ad'))
+    expect(vi.getTimerCount()).toBe(1)
+    expect(shown()).toEqual(['1', '1', '1'])
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(shown()).toEqual(['2', '2', '2'])
+    for (const panel of panels) panel.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('stops its timer when it goes away', () => {
     const { wrapper } = mountPanel({ ads: [ad(1, { all_areas: true })] })
     expect(vi.getTimerCount()).toBe(1)
