@@ -35,8 +35,7 @@ try {
     const page = await open()
     await page.goto(`${running.server.url}/#/parade/homes/grid/`)
     await page
-      .locator('.home-item')
-      .nth(HOMES - 1)
+      .locator(`.home-grid[data-homes="${HOMES}"]`)
       .waitFor({ state: 'attached', timeout: 60_000 })
     // Given as text: the page must not see the helpers the TypeScript runner adds to functions.
     // The first screen counts as painted one frame after cards reach the bottom of the window.
@@ -114,7 +113,9 @@ try {
       location.hash = '#/parade/homes/grid/'
       await new Promise((resolve) => {
         const check = () => {
-          if (document.querySelectorAll('.home-item img.tile-picture').length >= ${HOMES}) {
+          // The grid renders only the tiles near the window, so it says how far the reveal is.
+          const grid = document.querySelector('.home-grid')
+          if (Number(grid?.getAttribute('data-revealed')) >= ${HOMES}) {
             done = true
             resolve()
           } else setTimeout(check, 100)
