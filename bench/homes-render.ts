@@ -41,8 +41,7 @@ try {
     const page = await open()
     await page.goto(`${running.server.url}/#/parade/homes/grid/`)
     await page
-      .locator('.home-item')
-      .nth(HOMES - 1)
+      .locator(`.home-grid[data-homes="${HOMES}"]`)
       .waitFor({ state: 'attached', timeout: 60_000 })
     // The app's own start-up work that follows the first homes (the control channel, the update
     // check) is over before the list opens, so that its frames are the list's.
@@ -143,7 +142,9 @@ try {
       location.hash = '#/parade/homes/grid/'
       await new Promise((resolve) => {
         const check = () => {
-          if (document.querySelectorAll('.home-item img.tile-picture').length >= ${HOMES}) {
+          // The grid renders only the tiles near the window, so it says how far the reveal is.
+          const grid = document.querySelector('.home-grid')
+          if (Number(grid?.getAttribute('data-revealed')) >= ${HOMES}) {
             done = true
             resolve()
           } else setTimeout(check, 100)

@@ -138,3 +138,54 @@ test('the grid, list and plan screens have no serious accessibility fault', asyn
   await expect(page.locator('.plan-row')).toHaveCount(1)
   expect(await seriousViolations(page)).toEqual([])
 })
+
+test('a grid of 500 homes keeps the rows near the window, the Tab order and the scroll place', async ({
+  page,
+  server,
+}) => {
+  const seeded = await seededHomes(server)
+  const many = Array.from({ length: 500 }, (_, at) => ({
+    ...seeded[at % seeded.length],
+    id: at + 1,
+    index: at + 1,
+    index_label: '',
+  }))
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.route('**/api/v1/rest/demo/homes/**', (route) => route.fulfill({ json: many }))
+  await page.goto(server.url)
+  const grid = page.locator('.home-grid')
+  await expect(grid).toHaveAttribute('data-homes', '500')
+  const tiles = page.locator('.home-item')
+  await expect(tiles.first()).toBeVisible()
+  expect(await tiles.count()).toBeLessThan(100)
+
+  // The reveal goes on below the window: scrolled in, a tile past its turn has its picture.
+  const later = page.locator('.home-item[data-position="60"]')
+  await expect(later).not.toBeAttached()
+  await expect
+    .poll(async () => Number(await grid.getAttribute('data-revealed')), { timeout: 20_000 })
+    .toBeGreaterThan(60)
+  await page.evaluate(() => scrollTo(0, 2000))
+  await expect(later.locator('img.tile-picture')).toBeInViewport()
+
+  // Tab walks tile by tile past the window, and on from a focused tile scrolled far away.
+  await page.evaluate(() => scrollTo(0, 0))
+  await page.locator('.home-item[data-position="1"] a').focus()
+  for (let step = 0; step < 40; step++) await page.keyboard.press('Tab')
+  await expect(page.locator('.home-item[data-position="41"] a')).toBeFocused()
+  await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight))
+  await expect(page.locator('.home-item[data-position="500"]')).toBeAttached()
+  await page.keyboard.press('Tab')
+  await expect(page.locator('.home-item[data-position="42"] a')).toBeFocused()
+
+  // Back from a home lands where the grid was left.
+  await page.evaluate(() => scrollTo(0, 3000))
+  const opened = page.locator('.home-item[data-position="70"] a')
+  await expect(opened).toBeInViewport()
+  await opened.click()
+  await expect(page).toHaveURL(/#\/home\/70\/$/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/parade\/homes\/grid\/$/)
+  await expect.poll(() => page.evaluate(() => scrollY)).toBe(3000)
+  await expect(page.locator('.home-item[data-position="70"]')).toBeInViewport()
+})

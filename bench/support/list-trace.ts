@@ -29,8 +29,7 @@ try {
   const page = await throttledPage(browser, homes)
   await page.goto(`${running.server.url}/#/parade/homes/grid/`)
   await page
-    .locator('.home-item')
-    .nth(HOMES - 1)
+    .locator(`.home-grid[data-homes="${HOMES}"]`)
     .waitFor({ state: 'attached', timeout: 60_000 })
   // As in the benchmark: the app's start-up work is over before the list opens.
   await page.waitForTimeout(2000)

@@ -6,7 +6,7 @@ import { badgeVariant } from './badge'
 import { countdownTiles } from './countdown'
 import { NO_HOMES_WARNING, NO_MATCHES_WARNING, useHomesFlags } from './flags'
 import { listEntries } from './list-entries'
-import { createReveal, REVEAL_INTERVAL } from './reveal'
+import { createReveal, loadInOrder, PICTURE_PATIENCE, REVEAL_INTERVAL } from './reveal'
 import { chooseTab } from './tabs'
 
 const home = (id: number, over: Partial<Home> = {}): Home => ({ id, name: `Home ${id}`, ...over })
@@ -143,6 +143,54 @@ describe('grid reveal', () => {
     reveal.stop()
     vi.advanceTimersByTime(5 * REVEAL_INTERVAL)
     expect(shown(reveal)).toEqual([])
+  })
+})
+
+describe('grid pictures', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  /** A loader whose pictures arrive or fail when the test says. */
+  function pictures(count: number) {
+    const asked: string[] = []
+    const pending = new Map<string, { arrive(): void; fail(): void }>()
+    const load = (src: string) =>
+      new Promise<void>((resolve, reject) => {
+        asked.push(src)
+        pending.set(src, { arrive: resolve, fail: () => reject(new Error('gone')) })
+      })
+    const list = Array.from({ length: count }, (_, at) => [at + 1, `/c256/${at + 1}.jpg`] as const)
+    return { asked, pending, load, list }
+  }
+
+  it('asks for the pictures in position order, a few at a time, passing failures by', async () => {
+    const { asked, pending, load, list } = pictures(10)
+    const loaded: number[] = []
+    loadInOrder(list, load, (position) => loaded.push(position), { inFlight: 3 })
+    expect(asked).toEqual(['/c256/1.jpg', '/c256/2.jpg', '/c256/3.jpg'])
+    pending.get('/c256/2.jpg')!.arrive()
+    pending.get('/c256/1.jpg')!.fail()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked.slice(3)).toEqual(['/c256/4.jpg', '/c256/5.jpg'])
+    expect(loaded).toEqual([2])
+    // One that never comes gives its place up after a while; arriving late, it still counts.
+    await vi.advanceTimersByTimeAsync(PICTURE_PATIENCE)
+    expect(asked).toHaveLength(8)
+    pending.get('/c256/3.jpg')!.arrive()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loaded).toEqual([2, 3])
+    expect(asked).toHaveLength(8)
+  })
+
+  it('stops asking and reporting once stopped', async () => {
+    const { asked, pending, load, list } = pictures(10)
+    const loaded: number[] = []
+    const stop = loadInOrder(list, load, (position) => loaded.push(position), { inFlight: 2 })
+    stop()
+    pending.get('/c256/1.jpg')!.arrive()
+    await vi.advanceTimersByTimeAsync(2 * PICTURE_PATIENCE)
+    expect(loaded).toEqual([])
+    expect(asked).toHaveLength(2)
   })
 })
 

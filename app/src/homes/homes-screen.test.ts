@@ -1,4 +1,4 @@
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { RouterView } from 'vue-router'
@@ -7,7 +7,7 @@ import type { Home } from '@/core/records'
 import { createTestShell, stopTestShells } from '@/shell/testing'
 import { homesConfigKey } from './config'
 import { filtersModule } from './filters'
-import { imageLoaderKey } from './grid-keys'
+import { gridMeasureKey, imageLoaderKey } from './grid-keys'
 import { FIRST_BATCH } from './list-batches'
 import HomeGrid from './home-grid.vue'
 import HomeList from './home-list.vue'
@@ -396,6 +396,75 @@ describe('grid tiles', () => {
     await link.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/home/2/')
+  })
+
+  /** 60 homes three a row of 100 px under a 300 px window, which the test scrolls. */
+  function windowedSetup() {
+    const built = gridSetup(homes(60))
+    const layout = { top: 0 }
+    built.provide[gridMeasureKey] = () => ({
+      perRow: 3,
+      rowHeight: 100,
+      top: layout.top,
+      height: 300,
+    })
+    const scrollTo = async (y: number) => {
+      layout.top = -y
+      window.dispatchEvent(new Event('scroll'))
+      await vi.advanceTimersByTimeAsync(20)
+    }
+    // Pictures are asked for a few at a time: answer until none is left.
+    const arriveAll = async () => {
+      for (let size = -1; size !== built.arrivals.size;) {
+        size = built.arrivals.size
+        for (const arrive of built.arrivals.values()) arrive()
+        await flushPromises()
+      }
+    }
+    const positions = (wrapper: VueWrapper) =>
+      wrapper.findAll('.home-item').map((tile) => Number(tile.attributes('data-position')))
+    const gaps = (wrapper: VueWrapper) =>
+      wrapper.findAll('.tile-gap').map((gap) => (gap.element as HTMLElement).style.height)
+    return { ...built, scrollTo, arriveAll, positions, gaps }
+  }
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, at) => from + at)
+
+  it('shows only the rows near the window, and reveals on while tiles are away', async () => {
+    const { mountAt, arriveAll, scrollTo, positions, gaps, shown } = windowedSetup()
+    const wrapper = await mountAt('/parade/homes/grid/', HomeGrid)
+    // The window and one window's height below it; the rest stands as its height.
+    expect(positions(wrapper)).toEqual(range(1, 18))
+    expect(gaps(wrapper)).toEqual(['1400px'])
+
+    await arriveAll()
+    await vi.advanceTimersByTimeAsync(30 * REVEAL_INTERVAL)
+    expect(shown(wrapper)).toEqual(range(1, 18))
+    expect(wrapper.get('.home-grid').attributes('data-revealed')).toBe('30')
+
+    await scrollTo(1000)
+    expect(positions(wrapper)).toEqual(range(22, 48))
+    expect(gaps(wrapper)).toEqual(['700px', '400px'])
+    // Tiles scrolled in past their turn show their pictures at once; the next grows in.
+    expect(shown(wrapper)).toEqual(range(22, 30))
+    expect(wrapper.get('[data-position="30"] img').classes()).toContain('grown')
+    await vi.advanceTimersByTimeAsync(REVEAL_INTERVAL)
+    expect(shown(wrapper)).toEqual(range(22, 31))
+    expect(wrapper.get('[data-position="31"] img').classes()).not.toContain('grown')
+
+    await vi.advanceTimersByTimeAsync(30 * REVEAL_INTERVAL)
+    expect(wrapper.get('.home-grid').attributes('data-revealed')).toBe('60')
+  })
+
+  it('keeps the focused tile and its neighbours in the page until the focus leaves the grid', async () => {
+    const { mountAt, scrollTo, positions } = windowedSetup()
+    const wrapper = await mountAt('/parade/homes/grid/', HomeGrid)
+    await wrapper.get('[data-position="2"] a').trigger('focusin')
+    await scrollTo(1700)
+    expect(positions(wrapper)).toEqual([...range(1, 6), ...range(43, 60)])
+    await wrapper.get('[data-position="2"] a').trigger('focusout')
+    await vi.advanceTimersByTimeAsync(20)
+    expect(positions(wrapper)).toEqual(range(43, 60))
   })
 
   it('reveals loaded tiles one per 60 ms in position order, and anew after a filter change', async () => {

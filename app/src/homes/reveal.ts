@@ -76,3 +76,52 @@ export const loadImage: ImageLoader = (src) =>
     image.onerror = () => reject(new Error(`image failed: ${src}`))
     image.src = src
   })
+
+/** Pictures the grid has asking at once: well ahead of one reveal per tick, and few enough that
+ * asking for them costs no frame (every request is main-thread work). */
+export const PICTURES_IN_FLIGHT = 6
+/** A picture that has not arrived in this many ms gives its place to the next one. */
+export const PICTURE_PATIENCE = 10_000
+
+/**
+ * Loads the grid's pictures, given as position and address, in their order with at most
+ * `inFlight` outstanding, and calls `loaded` with the position of each that arrives (one that
+ * fails is passed by). Returns a stop, after which nothing more is loaded or called.
+ */
+export function loadInOrder(
+  pictures: readonly (readonly [position: number, src: string])[],
+  load: ImageLoader,
+  loaded: (position: number) => void,
+  {
+    inFlight = PICTURES_IN_FLIGHT,
+    timers = realTimers,
+  }: { inFlight?: number; timers?: RevealTimers } = {},
+): () => void {
+  let next = 0
+  let stopped = false
+  const waits = new Set<unknown>()
+  function pump() {
+    if (stopped || next >= pictures.length) return
+    const [position, src] = pictures[next++]
+    let done = false
+    const free = () => {
+      if (done) return
+      done = true
+      waits.delete(wait)
+      timers.clearTimer(wait)
+      pump()
+    }
+    const wait = timers.setTimer(free, PICTURE_PATIENCE)
+    waits.add(wait)
+    load(src).then(() => {
+      if (!stopped) loaded(position)
+      free()
+    }, free)
+  }
+  for (let slot = 0; slot < inFlight; slot++) pump()
+  return () => {
+    stopped = true
+    for (const wait of waits) timers.clearTimer(wait)
+    waits.clear()
+  }
+}
