@@ -1,7 +1,7 @@
 import '@/assets/bootstrap.scss'
 import { createApp } from 'vue'
 import { createWebHashHistory } from 'vue-router'
-import { lazyScreen, markAppLoaded, markStep } from '@/boot'
+import { lazyScreen, markAppLoaded, markStep, pageFetch } from '@/boot'
 import { appConfig, buildSettings, buildVersion } from '@/config'
 import { createAppServices, servicesKey } from '@/core/services'
 import { createSignal, createSyncModule } from '@/core/sync'
@@ -75,6 +75,8 @@ const crashes = createCrashReporter({
 const services = createAppServices({
   settings: buildSettings,
   platform,
+  // The first refresh's lists may already be on their way, asked for by the start page.
+  fetch: pageFetch(),
   onError: (error) => {
     console.error(error)
     void crashes.report(error, 'file-write')
@@ -88,6 +90,7 @@ const services = createAppServices({
         const pictures = platform.pictureCache
         pictures?.keep([shell.logo.value, ...offlinePictures(homes, pictures.density)])
       },
+      beforeVersionCheck: () => shell.firstScreen,
     }),
     filtersModule,
     createScanQueueModule({ code: buildSettings.CODE, shared: buildSettings.SHARED }),

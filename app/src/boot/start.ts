@@ -1,7 +1,8 @@
 // The start page's program, built into the page itself: the boot loader and the page signals.
 // It runs before any app code and reaches the browser directly; the app reaches it through
 // `globalThis.__tourlarkBoot`.
-import { createEarlyFetch } from './early-fetch'
+import { TOKEN } from '../core/persistence/keys'
+import { createEarlyFetch, type EarlyRequest } from './early-fetch'
 import { createBootLoader, type BootLoader } from './loader'
 import { importPublicKey } from './manifest'
 import { createPageSignals } from './page-signals'
@@ -24,6 +25,11 @@ declare const __BOOT_CONFIG__: {
    * address; '' otherwise.
    */
   bundleIntegrity: string
+  /**
+   * The parade lists the app's first refresh asks for, without their `dt`, and the app token
+   * it asks with; null in a shared build.
+   */
+  parade: { addresses: string[]; token: string } | null
 }
 
 const config = __BOOT_CONFIG__
@@ -35,14 +41,31 @@ const canPreloadModules = Boolean(
 // The bundle that will run from its own address is preloaded below, not fetched: a fetch of
 // its bytes would not serve the module load, and a slow link would carry the bundle twice.
 const preloadsBundle = canPreloadModules && config.bundleIntegrity !== ''
-// First of all, so that these requests leave with the manifest's rather than after it.
-const fetchForLoader = createEarlyFetch({
-  fetch: (input, init) => fetch(input, init),
-  addresses: (preloadsBundle ? config.early.slice(1) : config.early).map(
-    (file) => config.location + file,
-  ),
-  resolve: absolute,
-})
+
+/**
+ * The parade lists, asked for as the app's API client asks: with the staff token a browser
+ * keeps in local storage, else the app token. Kept out of every cache, as the refresh's `dt`
+ * keeps its own requests.
+ */
+function paradeRequests(): EarlyRequest[] {
+  const parade = config.parade
+  if (!parade) return []
+  let token = ''
+  try {
+    token = localStorage.getItem(TOKEN) ?? ''
+  } catch {
+    // A page denied storage asks as the app: with the app token.
+  }
+  const headers = { Accept: 'application/json', Authorization: `Token ${token || parade.token}` }
+  return parade.addresses.map((address) => ({ address, headers, cache: 'no-store' }))
+}
+
+/** An address as the early answers are found by: absolute, without the cache-keeping `dt`. */
+function earlyKey(address: string): string {
+  const url = new URL(address, document.baseURI)
+  url.searchParams.delete('dt')
+  return url.href
+}
 
 const host: ModuleHost = {
   moduleUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
@@ -75,15 +98,28 @@ if (canPreloadModules) {
       signal?.addEventListener('abort', fail, { once: true })
       document.head.append(link)
     })
-  // Leaves with the manifest's request. Once the verified manifest names this bundle, the
-  // loader's preload of the same address shares this one fetch; a manifest naming another
-  // bundle leaves it unused.
+  // First of all, as the largest file of the start. Once the verified manifest names this
+  // bundle, the loader's preload of the same address shares this one fetch; a manifest naming
+  // another bundle leaves it unused.
   if (preloadsBundle) {
     host
       .preloadModule(absolute(config.location + config.early[0]), config.bundleIntegrity)
       .catch(() => {}) // only a missed head start; the loader's own preload reports failures
   }
 }
+
+// Before the key is imported, so that these requests leave with the manifest's rather than
+// after it; the app's refresh takes the parade lists' answers through the bridge.
+const earlyFetch = createEarlyFetch({
+  fetch: (input, init) => fetch(input, init),
+  addresses: [
+    ...(preloadsBundle ? config.early.slice(1) : config.early).map(
+      (file) => config.location + file,
+    ),
+    ...paradeRequests(),
+  ],
+  resolve: earlyKey,
+})
 
 /**
  * Inside the phone shell, whose bridge is there before this page runs. The bundle's own Capacitor
@@ -112,6 +148,7 @@ async function boot() {
     markAppLoaded: () => started.loader?.markAppLoaded(),
     importChunk: (file) =>
       started.loader?.importChunk(file) ?? Promise.reject(new Error('not started')),
+    fetch: earlyFetch,
     deviceReady: signals.deviceReady,
     mapsLoaded: signals.mapsLoaded,
     signalMapsLoaded: signals.signalMapsLoaded,
@@ -136,7 +173,7 @@ async function boot() {
   const loader = createBootLoader({
     location: config.location,
     publicKey,
-    fetch: fetchForLoader,
+    fetch: earlyFetch,
     // Reached on each use: a page denied storage throws there, where the loader copes.
     storage: {
       getItem: (key) => localStorage.getItem(key),
