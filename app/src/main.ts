@@ -140,4 +140,6 @@ app
   .provide(screenContextKey, { services, shell })
   .provide(trafficIndicatorKey, BusyIndicator)
   .use(router)
-  .mount('#app')
+// Drawn in a task of its own: on a slow phone the bundle's evaluation and the first drawing in
+// one task would hold the page several frames long.
+setTimeout(() => app.mount('#app'), 0)
