@@ -60,12 +60,21 @@ function paradeRequests(): EarlyRequest[] {
   return parade.addresses.map((address) => ({ address, headers, cache: 'no-store' }))
 }
 
-/** An address as the early answers are found by: absolute, without the cache-keeping `dt`. */
+/** A list's address as its early answer is found by: absolute, without the cache-keeping `dt`. */
 function earlyKey(address: string): string {
   const url = new URL(address, document.baseURI)
   url.searchParams.delete('dt')
   return url.href
 }
+
+// First of all, so that these requests leave with the manifest's rather than after it.
+const fetchForLoader = createEarlyFetch({
+  fetch: (input, init) => fetch(input, init),
+  addresses: (preloadsBundle ? config.early.slice(1) : config.early).map(
+    (file) => config.location + file,
+  ),
+  resolve: absolute,
+})
 
 const host: ModuleHost = {
   moduleUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
@@ -98,9 +107,9 @@ if (canPreloadModules) {
       signal?.addEventListener('abort', fail, { once: true })
       document.head.append(link)
     })
-  // First of all, as the largest file of the start. Once the verified manifest names this
-  // bundle, the loader's preload of the same address shares this one fetch; a manifest naming
-  // another bundle leaves it unused.
+  // Leaves with the manifest's request. Once the verified manifest names this bundle, the
+  // loader's preload of the same address shares this one fetch; a manifest naming another
+  // bundle leaves it unused.
   if (preloadsBundle) {
     host
       .preloadModule(absolute(config.location + config.early[0]), config.bundleIntegrity)
@@ -108,18 +117,21 @@ if (canPreloadModules) {
   }
 }
 
-// Before the key is imported, so that these requests leave with the manifest's rather than
-// after it; the app's refresh takes the parade lists' answers through the bridge.
-const earlyFetch = createEarlyFetch({
-  fetch: (input, init) => fetch(input, init),
-  addresses: [
-    ...(preloadsBundle ? config.early.slice(1) : config.early).map(
-      (file) => config.location + file,
-    ),
-    ...paradeRequests(),
-  ],
-  resolve: earlyKey,
-})
+// The parade lists, once the manifest's request has been answered: until then the start needs
+// the link and the server for the manifest alone. The app's refresh takes their answers
+// through the bridge; an app that asks before they left (a saved build started on a link
+// that holds the manifest) asks the network itself.
+let listsFetch: typeof fetch = (input, init) => fetch(input, init)
+let listsAsked = false
+function askForLists() {
+  if (listsAsked) return
+  listsAsked = true
+  listsFetch = createEarlyFetch({
+    fetch: (input, init) => fetch(input, init),
+    addresses: paradeRequests(),
+    resolve: earlyKey,
+  })
+}
 
 /**
  * Inside the phone shell, whose bridge is there before this page runs. The bundle's own Capacitor
@@ -148,7 +160,10 @@ async function boot() {
     markAppLoaded: () => started.loader?.markAppLoaded(),
     importChunk: (file) =>
       started.loader?.importChunk(file) ?? Promise.reject(new Error('not started')),
-    fetch: earlyFetch,
+    fetch: (input, init) => {
+      listsAsked = true
+      return listsFetch(input, init)
+    },
     deviceReady: signals.deviceReady,
     mapsLoaded: signals.mapsLoaded,
     signalMapsLoaded: signals.signalMapsLoaded,
@@ -173,7 +188,12 @@ async function boot() {
   const loader = createBootLoader({
     location: config.location,
     publicKey,
-    fetch: earlyFetch,
+    fetch: (input, init) => {
+      const answer = fetchForLoader(input, init)
+      // The loader's first request is the manifest's.
+      answer.then(askForLists, askForLists)
+      return answer
+    },
     // Reached on each use: a page denied storage throws there, where the loader copes.
     storage: {
       getItem: (key) => localStorage.getItem(key),
