@@ -122,6 +122,7 @@ if (canPreloadModules) {
 // through the bridge; an app that asks before they left (a saved build started on a link
 // that holds the manifest) asks the network itself.
 let listsFetch: typeof fetch = (input, init) => fetch(input, init)
+let manifestAsked = false
 let listsAsked = false
 function askForLists() {
   if (listsAsked) return
@@ -190,8 +191,14 @@ async function boot() {
     publicKey,
     fetch: (input, init) => {
       const answer = fetchForLoader(input, init)
-      // The loader's first request is the manifest's.
-      answer.then(askForLists, askForLists)
+      // The loader's first request is the manifest's. A server that did not answer it will not
+      // answer the lists either: the app's refresh then asks (and fails) alone.
+      if (!manifestAsked)
+        answer.then(
+          (response) => response.ok && askForLists(),
+          () => {},
+        )
+      manifestAsked = true
       return answer
     },
     // Reached on each use: a page denied storage throws there, where the loader copes.
