@@ -4,6 +4,7 @@ import type { Deprecations } from 'sass'
 import { defineConfig } from 'vite'
 import { tourlarkBundle } from './build/bundle-plugin.ts'
 import { loadBuildInputs } from './build/deployment.ts'
+import { paradeListAddresses } from './src/core/sync/parade-lists.ts'
 
 export default defineConfig(() => {
   const { settings, appConfig, version, pictureBudget } = loadBuildInputs()
@@ -16,6 +17,10 @@ export default defineConfig(() => {
         pictureBudget,
         // The homes grid is where a start lands; its code travels with the bundle's.
         firstScreens: ['src/homes/homes-screen.vue'],
+        // A shared build asks for the association the device chose, known only to the app.
+        paradeLists: settings.SHARED
+          ? undefined
+          : { addresses: paradeListAddresses(settings), token: settings.TOKEN },
       }),
     ],
     // Served from the static-asset location the boot path points at.

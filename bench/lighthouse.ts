@@ -2,9 +2,10 @@
 // served by the real server on loopback with a fresh seeded database. Prints the performance
 // score and the metrics it is made of, per run and the median. `CHROME_PATH` names the
 // Chromium to use (else `CHROMIUM_PATH`, else the first on PATH); `--runs N` sets the runs;
-// `--audits` prints, after each run, the audits that cost points and what they found.
+// `--audits` prints, after each run, the audits that cost points and what they found;
+// `--save DIR` writes each run's full report there as `run-N.json`.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
@@ -17,6 +18,8 @@ const runsArg = process.argv.indexOf('--runs')
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3
 const BROWSER_START_LIMIT_MS = 30_000
 const showAudits = process.argv.includes('--audits')
+const saveArg = process.argv.indexOf('--save')
+const saveDir = saveArg > 0 ? process.argv[saveArg + 1] : undefined
 const lighthouseVersion = (
   createRequire(import.meta.url)('lighthouse/package.json') as { version: string }
 ).version
@@ -100,16 +103,16 @@ const running = await startServer()
  * origin private file system, where the homes of an earlier run would make a later one a
  * second start.
  */
-async function audit(): Promise<Figures> {
+async function audit(run: number): Promise<Figures> {
   const chromium = await startChromium(executable!)
   try {
-    return await auditIn(chromium.port)
+    return await auditIn(chromium.port, run)
   } finally {
     await chromium.stop()
   }
 }
 
-async function auditIn(port: number): Promise<Figures> {
+async function auditIn(port: number, run: number): Promise<Figures> {
   const result = await lighthouse(running.server.url, {
     port,
     output: 'json',
@@ -119,6 +122,10 @@ async function auditIn(port: number): Promise<Figures> {
   if (!result) throw new Error('Lighthouse gave no result')
   const { lhr } = result
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+  if (saveDir) {
+    mkdirSync(saveDir, { recursive: true })
+    writeFileSync(join(saveDir, `run-${run}.json`), JSON.stringify(lhr))
+  }
   if (showAudits) {
     const watched = new Set(['layout-shifts', 'largest-contentful-paint-element', 'long-tasks'])
     const lacking = Object.values(lhr.audits).filter(
@@ -159,7 +166,7 @@ try {
   console.log('run      score     LCP       TBT    CLS     FCP       SI')
   const runs: Figures[] = []
   for (let i = 0; i < RUNS; i++) {
-    runs.push(await audit())
+    runs.push(await audit(i + 1))
     console.log(row(`${i + 1}`, runs[i]))
   }
   const median = (pick: (f: Figures) => number) => {

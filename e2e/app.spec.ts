@@ -14,3 +14,24 @@ test('the start page shows the homes the server holds', async ({ page, server, r
   await expect(page.locator('#app')).toHaveCount(1)
   await expect(page.locator('.home-item')).toHaveCount(count)
 })
+
+test('a cold start asks for each parade list once: the refresh takes the answers the start page asked for', async ({
+  page,
+  server,
+}) => {
+  const lists = [
+    '/parade/profile/',
+    '/api/v1/rest/demo/homes/',
+    '/api/v1/rest/demo/businesses/',
+    '/api/v1/rest/demo/ads/',
+  ]
+  const asked: string[] = []
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname
+    if (lists.includes(path)) asked.push(path)
+  })
+  await page.goto(server.url)
+  await expect(page.locator('.home-item').first()).toBeVisible()
+  await expect(page.locator('.homes-screen .parade-ad img')).toBeVisible()
+  expect(asked.sort()).toEqual([...lists].sort())
+})

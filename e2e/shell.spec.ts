@@ -45,14 +45,17 @@ test('a second start without the server shows the homes kept on the device', asy
 
   await page.goto(server.url)
   await expect(tiles).toHaveCount(homes.length)
-  // The ads are the refresh's last list taken; the homes file was written before they were.
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('demo_ads'))).not.toBeNull()
-  const kept = await page.evaluate(async () => {
-    const dir = await navigator.storage.getDirectory()
-    const file = await (await dir.getFileHandle('homes')).getFile()
-    return (JSON.parse(await file.text()) as unknown[]).length
-  })
-  expect(kept).toBe(homes.length)
+  // The device copy is written while the screen shows the homes.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const dir = await navigator.storage.getDirectory()
+        const handle = await dir.getFileHandle('homes').catch(() => null)
+        const text = handle ? await (await handle.getFile()).text() : '[]'
+        return (JSON.parse(text || '[]') as unknown[]).length
+      }),
+    )
+    .toBe(homes.length)
 
   const failed = await serverUnreachable(page)
   await page.reload()
@@ -61,8 +64,9 @@ test('a second start without the server shows the homes kept on the device', asy
   await expect(tiles.first().getByRole('link')).toHaveAccessibleName(
     `${shownNumber(homes[0])} ${homes[0].name ?? ''}`.trim(),
   )
-  // The four lists are asked for at once; none answered, and the device copy stayed.
-  expect([...failed].sort()).toEqual([
+  // The four lists are asked for at once (by the start page, then again by the refresh, as the
+  // early answers failed); none answered, and the device copy stayed.
+  expect([...new Set(failed)].sort()).toEqual([
     '/api/v1/rest/demo/ads/',
     '/api/v1/rest/demo/businesses/',
     '/api/v1/rest/demo/homes/',

@@ -61,6 +61,12 @@ export interface BundleOptions {
    * has come. Default: none.
    */
   firstScreens?: readonly string[]
+  /**
+   * The parade lists of the first refresh, which the start page asks for with the app token
+   * while the app is still loading; default: none (a shared build, whose association is the
+   * device's choice).
+   */
+  paradeLists?: { addresses: readonly string[]; token: string }
   /** Defaults to `loadSigningKey()` from the environment, read when the build starts. */
   signingKey?: () => SigningKey
 }
@@ -370,7 +376,13 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
             ? ''
             : files[bundleFile].integrity
           const start = await buildProgram('src/boot/start.ts', {
-            __BOOT_CONFIG__: { location, publicKey: key.publicKeyX, early, bundleIntegrity },
+            __BOOT_CONFIG__: {
+              location,
+              publicKey: key.publicKeyX,
+              early,
+              bundleIntegrity,
+              parade: options.paradeLists ?? null,
+            },
           })
           const template = readFileSync(new URL('../index.html', import.meta.url), 'utf8')
           if (!template.includes(START_SCRIPT)) this.error(`index.html lacks ${START_SCRIPT}`)

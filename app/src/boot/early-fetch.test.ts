@@ -3,6 +3,7 @@ import { createEarlyFetch } from './early-fetch'
 
 const MAIN = '/apps/kelro/main.1.js'
 const STYLE = '/apps/kelro/style.1.css'
+const LIST = '/api/v1/rest/kelro/homes/?code=kelro'
 
 type Reply = 'ok' | 'refused' | 'unreachable' | 'never'
 
@@ -61,6 +62,21 @@ describe('createEarlyFetch', () => {
     })
     await fetch('http://127.0.0.1:9/apps/kelro/main.1.js')
     expect(net.requests).toHaveLength(1)
+  })
+
+  it.each<[string, HeadersInit | undefined, number]>([
+    ['the same headers and more of its own', { Authorization: 'Token a', 'X-Request-Id': '7' }, 1],
+    ['the header names in another case', [['authorization', 'Token a']], 1],
+    ['another token', { Authorization: 'Token b' }, 2],
+    ['no headers', undefined, 2],
+  ])('an answer asked for with headers serves a request with %s', async (_, headers, asked) => {
+    const net = network()
+    const fetch = createEarlyFetch({
+      fetch: net.fetch,
+      addresses: [{ address: LIST, headers: { Authorization: 'Token a' }, cache: 'no-store' }],
+    })
+    await fetch(LIST, { headers })
+    expect(net.of(LIST)).toHaveLength(asked)
   })
 
   it.each<[string, Reply]>([

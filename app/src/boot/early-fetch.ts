@@ -2,14 +2,23 @@
 // manifest is still on its way, so that a slow link carries them side by side instead of one
 // after the other. Only the bytes come early: the loader checks each file's digest against the
 // verified manifest as for any other fetch, and a file the manifest does not name is never run.
+// The parade lists of the first refresh are asked for in the same way; the app's refresh takes
+// those answers as the replies to its own requests and reads them as it reads any reply.
 
 /** How long an early answer is kept for the loader before it is dropped and its fetch aborted. */
 export const EARLY_FETCH_LIMIT_MS = 120_000
 
+/** A GET asked for early with headers; its answer serves only a request with the same ones. */
+export interface EarlyRequest {
+  address: string
+  headers: Record<string, string>
+  cache?: RequestCache
+}
+
 export interface EarlyFetchOptions {
   fetch: typeof fetch
-  /** The addresses to ask for now, in the order the start needs them. */
-  addresses: readonly string[]
+  /** What to ask for now, in the order the start needs it. */
+  addresses: readonly (string | EarlyRequest)[]
   /** The form an address is compared in; default: as written. */
   resolve?: (address: string) => string
   limitMs?: number
@@ -21,6 +30,14 @@ interface Early {
   answer: Promise<Response>
   controller: AbortController
   timer: unknown
+  headers?: Record<string, string>
+}
+
+/** Every header the early request was sent with has the same value in `init`. */
+function sameHeaders(early: Record<string, string> | undefined, init?: RequestInit): boolean {
+  if (!early) return true
+  const asked = new Headers(init?.headers)
+  return Object.entries(early).every(([name, value]) => asked.get(name) === value)
 }
 
 /**
@@ -36,17 +53,19 @@ export function createEarlyFetch(options: EarlyFetchOptions): typeof fetch {
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as number))
   const pending = new Map<string, Early>()
 
-  for (const address of options.addresses) {
+  for (const item of options.addresses) {
+    const { address, headers, cache } =
+      typeof item === 'string' ? { address: item, headers: undefined, cache: undefined } : item
     const key = resolve(address)
     if (pending.has(key)) continue
     const controller = new AbortController()
-    const answer = fetchFn(address, { signal: controller.signal })
+    const answer = fetchFn(address, { signal: controller.signal, headers, cache })
     answer.catch(() => {}) // a failed early answer is only a missed head start
     const timer = setTimer(() => {
       pending.delete(key)
       controller.abort()
     }, limitMs)
-    pending.set(key, { answer, controller, timer })
+    pending.set(key, { answer, controller, timer, headers })
   }
 
   function take(input: RequestInfo | URL, init?: RequestInit): Early | undefined {
@@ -55,7 +74,7 @@ export function createEarlyFetch(options: EarlyFetchOptions): typeof fetch {
     if (!address) return undefined
     const key = resolve(address)
     const early = pending.get(key)
-    if (!early) return undefined
+    if (!early || !sameHeaders(early.headers, init)) return undefined
     pending.delete(key)
     clearTimer(early.timer)
     return early

@@ -13,6 +13,11 @@ export interface BootBridge {
   markAppLoaded(): void
   /** Fetches, verifies and runs a chunk of the running build (the build's `import()`). */
   importChunk(file: string): Promise<unknown>
+  /**
+   * The page's fetch: the first GET of what the start page asked for early (the parade lists)
+   * takes that answer, with the same headers; anything else goes to the network.
+   */
+  fetch?: typeof fetch
   deviceReady: Promise<void>
   mapsLoaded: Promise<void>
   signalMapsLoaded(): void

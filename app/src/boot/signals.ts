@@ -38,3 +38,8 @@ export function whenMapsLoaded(): Promise<void> {
 export function signalMapsLoaded(): void {
   signals().signalMapsLoaded()
 }
+
+/** The start page's fetch, which holds the answers it asked for early; undefined without it. */
+export function pageFetch(): typeof fetch | undefined {
+  return bridge()?.fetch
+}

@@ -1,7 +1,8 @@
 // The start page's program, built into the page itself: the boot loader and the page signals.
 // It runs before any app code and reaches the browser directly; the app reaches it through
 // `globalThis.__tourlarkBoot`.
-import { createEarlyFetch } from './early-fetch'
+import { TOKEN } from '../core/persistence/keys'
+import { createEarlyFetch, type EarlyRequest } from './early-fetch'
 import { createBootLoader } from './loader'
 import { importPublicKey } from './manifest'
 import { createPageSignals } from './page-signals'
@@ -24,6 +25,11 @@ declare const __BOOT_CONFIG__: {
    * address; '' otherwise.
    */
   bundleIntegrity: string
+  /**
+   * The parade lists the app's first refresh asks for, without their `dt`, and the app token
+   * it asks with; null in a shared build.
+   */
+  parade: { addresses: string[]; token: string } | null
 }
 
 const config = __BOOT_CONFIG__
@@ -36,6 +42,31 @@ const canPreloadModules = Boolean(
 // The bundle that will run from its own address is preloaded below, not fetched: a fetch of
 // its bytes would not serve the module load, and a slow link would carry the bundle twice.
 const preloadsBundle = canPreloadModules && config.bundleIntegrity !== ''
+
+/**
+ * The parade lists, asked for as the app's API client asks: with the staff token a browser
+ * keeps in local storage, else the app token. Kept out of every cache, as the refresh's `dt`
+ * keeps its own requests.
+ */
+function paradeRequests(): EarlyRequest[] {
+  const parade = config.parade
+  if (!parade) return []
+  let token = ''
+  try {
+    token = localStorage.getItem(TOKEN) ?? ''
+  } catch {
+    // A page denied storage asks as the app: with the app token.
+  }
+  const headers = { Accept: 'application/json', Authorization: `Token ${token || parade.token}` }
+  return parade.addresses.map((address) => ({ address, headers, cache: 'no-store' }))
+}
+
+/** A list's address as its early answer is found by: absolute, without the cache-keeping `dt`. */
+function earlyKey(address: string): string {
+  const url = new URL(address, document.baseURI)
+  url.searchParams.delete('dt')
+  return url.href
+}
 
 const host: ModuleHost = {
   moduleUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
@@ -70,6 +101,23 @@ if (canPreloadModules) {
     })
 }
 
+// The parade lists, once the manifest's request has been answered: until then the start needs
+// the link and the server for the manifest alone. The app's refresh takes their answers
+// through the bridge; an app that asks before they left (a saved build started on a link
+// that holds the manifest) asks the network itself.
+let listsFetch: typeof fetch = (input, init) => fetch(input, init)
+let manifestAsked = false
+let listsAsked = false
+function askForLists() {
+  if (listsAsked) return
+  listsAsked = true
+  listsFetch = createEarlyFetch({
+    fetch: (input, init) => fetch(input, init),
+    addresses: paradeRequests(),
+    resolve: earlyKey,
+  })
+}
+
 /**
  * Inside the phone shell, whose bridge is there before this page runs. The bundle's own Capacitor
  * module also puts a `Capacitor` object on the window in a browser, so its presence says nothing.
@@ -102,7 +150,18 @@ function boot() {
   const loader = createBootLoader({
     location: config.location,
     publicKey,
-    fetch: (input, init) => fetchForLoader(input, init),
+    fetch: (input, init) => {
+      const answer = fetchForLoader(input, init)
+      // The loader's first request is the manifest's. A server that did not answer it will not
+      // answer the lists either: the app's refresh then asks (and fails) alone.
+      if (!manifestAsked)
+        answer.then(
+          (response) => response.ok && askForLists(),
+          () => {},
+        )
+      manifestAsked = true
+      return answer
+    },
     // Reached on each use: a page denied storage throws there, where the loader copes.
     storage: {
       getItem: (key) => localStorage.getItem(key),
@@ -115,6 +174,10 @@ function boot() {
   const bridge: BootBridge = {
     markAppLoaded: () => loader.markAppLoaded(),
     importChunk: (file) => loader.importChunk(file),
+    fetch: (input, init) => {
+      listsAsked = true
+      return listsFetch(input, init)
+    },
     deviceReady: signals.deviceReady,
     mapsLoaded: signals.mapsLoaded,
     signalMapsLoaded: signals.signalMapsLoaded,

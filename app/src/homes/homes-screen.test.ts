@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { RouterView } from 'vue-router'
 import type { AppConfig } from '@/config'
 import type { Home } from '@/core/records'
+import { SPLASH_ID } from '@/shell/shell'
 import { createTestShell, stopTestShells } from '@/shell/testing'
 import { homesConfigKey } from './config'
 import { filtersModule } from './filters'
@@ -100,6 +101,24 @@ function setup(
 afterEach(() => {
   stopTestShells()
   vi.useRealTimers()
+})
+
+describe('the first screen under the loading screen', () => {
+  afterEach(() => (document.body.innerHTML = ''))
+
+  it.each([
+    ['under the loading screen: the rest first, the homes a task later', true, 0],
+    ['anywhere else: all at once', false, 4],
+  ])('%s', async (_, splash, tilesAtMount) => {
+    vi.useFakeTimers()
+    if (splash) document.body.innerHTML = `<div id="${SPLASH_ID}"></div>`
+    const { mountAt } = setup()
+    const wrapper = await mountAt('/parade/homes/grid/')
+    expect(wrapper.find('.homes-tabs').exists()).toBe(true)
+    expect(wrapper.findAll('.home-item')).toHaveLength(tilesAtMount)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wrapper.findAll('.home-item')).toHaveLength(4)
+  })
 })
 
 describe('homes screen tabs', () => {

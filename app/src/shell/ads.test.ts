@@ -108,6 +108,15 @@ describe('rotation', () => {
     expect(seen).toEqual(['2', '3', '3', '1', '1', '2'])
   })
 
+  it.each([
+    [true, 'high'],
+    [false, undefined],
+  ])('with first %s asks for its picture with priority %s', (first, priority) => {
+    const test = createTestShell({ state: { ads: [ad(1, { all_areas: true })] } })
+    const wrapper = test.mountIn(ParadeAd, { props: { name: 'homes-list-top', first } })
+    expect(wrapper.get('img').attributes('fetchpriority')).toBe(priority)
+  })
+
   it('takes its period from ad_duration', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0)
     const { shownId } = mountPanel({

@@ -4,6 +4,7 @@ import { h, nextTick } from 'vue'
 import AppShell from './app-shell.vue'
 import ParadeHeader from './parade-header.vue'
 import { useScreen, type ScreenBase } from './screen'
+import type { ControlConnector } from './control'
 import { SPLASH_ID, SPLASH_WAIT_MS } from './shell'
 import SideMenu from './side-menu.vue'
 import { createTestShell, stopTestShells } from './testing'
@@ -109,6 +110,46 @@ describe('start', () => {
       expect(splashShown()).toBe(false)
       expect(store.state.ads).toHaveLength(1)
     })
+
+    it('waits for the first screen, which then is in place rather than sliding in', async () => {
+      document.body.innerHTML = `<div id="${SPLASH_ID}"></div>`
+      let drawn = () => {}
+      const firstScreenReady = () => new Promise<void>((resolve) => (drawn = resolve))
+      const { shell, files } = createTestShell({ shell: { firstScreenReady } })
+      files.set('homes', JSON.stringify([{ id: 1, name: 'Kept' }]))
+      shell.start()
+      await flushPromises()
+      expect(splashShown()).toBe(true)
+      drawn()
+      await flushPromises()
+      expect(splashShown()).toBe(false)
+    })
+  })
+
+  it('opens the control channel, fetches the geofencing panel and checks for a build only once the first screen is drawn', async () => {
+    let settled = () => {}
+    const afterPaint = () => new Promise<void>((resolve) => (settled = resolve))
+    const connectControl = vi.fn<ControlConnector>(() => new Promise(() => {}))
+    const loadGeofencing = vi.fn(async () => null)
+    const checked: string[] = []
+    const baseapi = (async (path: string) => {
+      checked.push(path)
+      throw new Error('offline')
+    }) as ScreenBase['baseapi']
+    const { shell } = createTestShell({
+      baseapi,
+      settings: { PRODUCTION: true },
+      config: { features: { geofence: 'plain' } },
+      shell: { afterPaint, connectControl, loadGeofencing },
+    })
+    shell.start()
+    await flushPromises()
+    expect([connectControl.mock.calls.length, loadGeofencing.mock.calls.length]).toEqual([0, 0])
+    expect(checked.filter((path) => path.includes('entry.js'))).toEqual([])
+    settled()
+    await flushPromises()
+    expect([connectControl.mock.calls.length, loadGeofencing.mock.calls.length]).toEqual([1, 1])
+    expect(checked.filter((path) => path.includes('entry.js'))).toHaveLength(1)
   })
 
   it('runs the retried tasks when the device comes online', async () => {

@@ -58,6 +58,13 @@ export interface ShellOptions {
   markAppLoaded?: () => void
   /** Opens the start page again, with `query` for the boot loader when given. */
   restart?: (query?: string) => void
+  /**
+   * Resolves once the screen shown now has been drawn and settled; default: `AFTER_FIRST_SCREEN_MS`
+   * after the next frame.
+   */
+  afterPaint?: () => Promise<void>
+  /** Resolves once the first screen's code has come and it is drawn; default: the router's. */
+  firstScreenReady?: () => Promise<unknown>
   /** Opens the control channel; without it the app has none. */
   connectControl?: ControlConnector
   /** Fetches the geofencing panel for AppConfig `features.geofence`; null when none runs. */
@@ -75,6 +82,13 @@ export interface Shell {
   config: AppConfig
   logo: ComputedRef<string>
   homesLoaded: Signal
+  /**
+   * Resolves once the first screen has been drawn with its homes in place of the loading screen
+   * (or the start stopped waiting for them) and has had a moment to itself: work the first
+   * screen does not need waits for it, so that a slow link and a slow phone give that screen
+   * and its pictures their time first.
+   */
+  firstScreen: Promise<void>
   bus: EventBus
   handleOpenMenu(): void
   handleCloseMenu(): void
@@ -105,6 +119,21 @@ export const SPLASH_ID = 'splash'
 export const SPLASH_DELAY = 150
 /** The longest the loading screen waits at start for the first homes, in ms. */
 export const SPLASH_WAIT_MS = 3_000
+/**
+ * How long work the first screen does not need waits after that screen was drawn: its pictures
+ * and their decoding have the link and the processor first.
+ */
+export const AFTER_FIRST_SCREEN_MS = 1_000
+
+/** Resolves `AFTER_FIRST_SCREEN_MS` after the next frame (at once on a page without frames). */
+function afterFirstScreen(): Promise<void> {
+  return new Promise((done) => {
+    const wait = () => setTimeout(done, AFTER_FIRST_SCREEN_MS)
+    // A page in the background draws no frames: the timer alone then.
+    if (typeof requestAnimationFrame !== 'function' || document.hidden) wait()
+    else requestAnimationFrame(wait)
+  })
+}
 
 function defaultRestart(query?: string) {
   if (query === undefined) window.location.reload()
@@ -118,6 +147,9 @@ export function createShell(options: ShellOptions): Shell {
   const now = options.now ?? (() => Date.now())
   const sleep = options.sleep ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms)))
   const restart = options.restart ?? defaultRestart
+  const afterPaint = options.afterPaint ?? afterFirstScreen
+  let firstScreenShown = () => {}
+  const firstScreen = new Promise<void>((done) => (firstScreenShown = done))
   const stops: (() => void)[] = []
   let stopped = false
   let restartTimer: ReturnType<typeof setTimeout> | undefined
@@ -146,11 +178,12 @@ export function createShell(options: ShellOptions): Shell {
     headerAd: false,
   }) as ShellState
 
-  const geofenceSetting = config.features?.geofence
-  if (geofenceSetting && options.loadGeofencing) {
-    // The rest of the start does not wait for it; without it the app runs as before.
+  function loadGeofencing() {
+    const setting = config.features?.geofence
+    if (!setting || !options.loadGeofencing) return
+    // The rest of the app does not wait for it; without it the app runs as before.
     options
-      .loadGeofencing(geofenceSetting)
+      .loadGeofencing(setting)
       .then((panel) => (state.geofence = panel ? markRaw(panel) : null))
       .catch((error: unknown) => log.error('geofencing not loaded', error))
   }
@@ -215,6 +248,7 @@ export function createShell(options: ShellOptions): Shell {
     config,
     logo,
     homesLoaded: options.homesLoaded,
+    firstScreen,
     bus,
     handleOpenMenu: () => store.commit('reset', { name: 'menuOpen', data: true }),
     handleCloseMenu: () => store.commit('reset', { name: 'menuOpen', data: false }),
@@ -288,23 +322,42 @@ export function createShell(options: ShellOptions): Shell {
       // first start draws its screen once, with its ads, instead of jumping as each list
       // comes in.
       let splashTimer: ReturnType<typeof setTimeout> | undefined
-      void Promise.race([
+      const homesThere = Promise.race([
         options.homesLoaded.promise,
         loaded.then((found) => (found ? undefined : options.homesLoaded.promise)),
         new Promise<void>((done) => (splashTimer = setTimeout(done, SPLASH_WAIT_MS))),
       ])
+      // Nor does it go before the first screen's code has come and that screen is drawn: a
+      // screen mounted after it would slide in over the homes already shown.
+      const screenThere = (options.firstScreenReady ?? (() => router.isReady()))()
+      const splashGone = Promise.all([homesThere, screenThere.catch(() => {})])
         .catch(() => {})
         .then(() => {
           clearTimeout(splashTimer)
           hideSplash()
+          return afterPaint()
         })
-      // The control channel's code and the update check's manifest wait for the first homes
-      // (or their failure), so that a slow link carries the homes first.
+      let shown = false
+      void splashGone.then(() => {
+        shown = true
+        firstScreenShown()
+      })
+      // The control channel's code and the geofencing code wait for the first homes (or their
+      // failure) and for the screen that shows them, so that a slow link carries the homes and
+      // their pictures first; so does the first update check's manifest.
+      void Promise.all([options.homesLoaded.promise, splashGone]).then(() => {
+        if (stopped) return
+        loadGeofencing()
+        shell.setupWebsockets()
+      })
+      const check = () => {
+        if (shown) void shell.checkVersion()
+        else void firstScreen.then(() => !stopped && void shell.checkVersion())
+      }
       void options.homesLoaded.promise.then(() => {
         if (stopped) return
-        shell.setupWebsockets()
         stops.push(
-          scheduleUpdateChecks(() => void shell.checkVersion(), {
+          scheduleUpdateChecks(check, {
             appEvents: platform.appEvents,
             onOnline: online.onChange,
             afterOnline: () => void queue.runTasks(),

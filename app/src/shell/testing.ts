@@ -82,6 +82,9 @@ export function createTestShell(options: TestShellOptions = {}) {
     log,
     restart: (query) => void restarts.push(query),
     sleep: async () => {},
+    // No frames, no screens drawn: what waits for the first screen runs at once.
+    afterPaint: async () => {},
+    firstScreenReady: async () => {},
     ...options.shell,
   })
   live.push(shell)

@@ -31,6 +31,12 @@ export interface SyncOptions {
   homesLoaded: Signal
   /** Called with the homes list each time the server's list arrives in a refresh. */
   onHomesRefreshed?: (homes: Home[]) => void
+  /**
+   * Waited for between the homes loaded signal and the version check: the first screen's
+   * drawing, so that the check's request does not hold the link while that screen needs it.
+   * Default: nothing to wait for.
+   */
+  beforeVersionCheck?: () => Promise<void>
   log?: Pick<Console, 'log' | 'error'>
 }
 
@@ -58,6 +64,7 @@ function expectList<T>(value: unknown, what: string): T[] {
 export function createSyncModule({
   homesLoaded,
   onHomesRefreshed,
+  beforeVersionCheck,
   log = console,
 }: SyncOptions): StoreModule {
   // Once the server's list of a name is committed, a slower file read of the same name is older
@@ -124,6 +131,11 @@ export function createSyncModule({
           let ended = () => {}
           const attempt = new Promise<void>((resolve) => (ended = resolve))
           refreshing = attempt
+          // The device copies are written in the list order, each file after the last write
+          // started on it, while the next list is taken: a list waits for the one before it, not
+          // for the device, so that the first screen shows its homes and ads together as soon
+          // as they came. The refresh completes once they are written.
+          const writes: Promise<unknown>[] = []
           try {
             // The four lists are asked for at once rather than one after another: on a slow link
             // each round trip saved is the first screen's, and ads that come with the homes do
@@ -145,17 +157,20 @@ export function createSyncModule({
             const homes = expectList<Home>(await homesReply, 'the homes')
             commit('homesUpdate', homes)
             fromServer.homes = true
-            await persistence.write(keys.HOMES, homes)
-            try {
-              onHomesRefreshed?.(homes)
-            } catch (error) {
-              log.error('failed keeping pictures', error)
-            }
+            writes.push(
+              persistence.write(keys.HOMES, homes).then(() => {
+                try {
+                  onHomesRefreshed?.(homes)
+                } catch (error) {
+                  log.error('failed keeping pictures', error)
+                }
+              }),
+            )
 
             const businesses = expectList<Business>(await businessesReply, 'the businesses')
             commit('reset', { name: 'businesses', data: businesses })
             fromServer.businesses = true
-            await persistence.write(keys.BUSINESSES, businesses)
+            writes.push(persistence.write(keys.BUSINESSES, businesses))
 
             const ads = expectList<Ad>(await adsReply, 'the ads')
             commit('save', { name: 'ads', data: ads })
@@ -166,6 +181,10 @@ export function createSyncModule({
             ended()
             if (refreshing === attempt) refreshing = undefined
           }
+          // The lists are in: waiting Parts (the loading screen) need not wait for the device.
+          homesLoaded.fire()
+          // A write never fails: `write` reports its failure itself.
+          await Promise.all(writes)
         } else if (refreshing) {
           await refreshing
         }
@@ -176,6 +195,7 @@ export function createSyncModule({
         // instead of logging an unknown action after every refresh.
         if (state.homes.length > 0 && hasAction('checkVersion')) {
           try {
+            await beforeVersionCheck?.()
             await dispatch('checkVersion')
           } catch (error) {
             log.error('failed checking version', error)

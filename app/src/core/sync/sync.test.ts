@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/core/api'
-import { RequestFailure } from '@/core/api'
+import { createApi, RequestFailure } from '@/core/api'
 import type { Home } from '@/core/records'
 import type { StoreModule } from '@/core/store'
 import { createTestStore, type TestStoreOptions } from '@/core/store/testing'
+import type { BuildSettings } from '@/config'
 import { createSignal, createSyncModule, LOG_FAILED_UPDATING, UnexpectedReply } from './index'
+import { paradeListAddresses } from './parade-lists'
 
 const NOW = new Date('2024-05-04T12:00:00Z')
 const T = NOW.getTime()
@@ -46,7 +48,14 @@ const goodServer = () =>
     '/ads/': { body: [{ id: 4, areas: ['header'] }] },
   })
 
-function setup(server: ReturnType<typeof fakeServer>, options: TestStoreOptions = {}) {
+/** Lets every pending promise chain run to its end. */
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+function setup(
+  server: ReturnType<typeof fakeServer>,
+  options: TestStoreOptions = {},
+  beforeVersionCheck?: () => Promise<void>,
+) {
   const lines: unknown[][] = []
   const log = {
     log: (...args: unknown[]) => void lines.push(args),
@@ -60,7 +69,7 @@ function setup(server: ReturnType<typeof fakeServer>, options: TestStoreOptions 
     now: NOW,
     api: server.api,
     baseapi: server.baseapi,
-    modules: [createSyncModule({ homesLoaded, log }), updateCheck],
+    modules: [createSyncModule({ homesLoaded, log, beforeVersionCheck }), updateCheck],
     ...options,
   })
   return { ...built, lines, homesLoaded, versionChecks: () => checks }
@@ -101,23 +110,52 @@ describe('paradeFetch', () => {
     expect(versionChecks()).toBe(1)
   })
 
-  it('takes each list only once the one before it is committed and written', async () => {
+  it('takes each list once the one before it is in, and completes once the device copies are', async () => {
     const server = goodServer()
-    const { store, files, persistence } = setup(server)
-    const seen: string[] = []
+    let before!: () => void
+    const screenDrawn = new Promise<void>((resolve) => (before = resolve))
+    const { store, files, persistence, homesLoaded, versionChecks } = setup(
+      server,
+      {},
+      () => screenDrawn,
+    )
+    const taken: string[] = []
+    store.subscribe(({ type, payload }) => {
+      const list = (payload as { name?: string } | undefined)?.name ?? ''
+      taken.push(`${String(type)} ${list}`.trim())
+    })
+    // The device holds every write until told to go on.
+    const held: (() => void)[] = []
     const write = persistence.write
-    persistence.write = async (name, value) => {
-      const done = await write(name, value)
-      const { businesses, ads } = store.state
-      seen.push(`${name} written, ${businesses.length} businesses and ${ads.length} ads in`)
-      return done
-    }
-    await store.dispatch('paradeFetch')
-    expect(seen).toEqual([
-      'homes written, 0 businesses and 0 ads in',
-      'businesses written, 1 businesses and 0 ads in',
+    persistence.write = (name, value) =>
+      new Promise<void>((resolve) => void held.push(resolve)).then(() => write(name, value))
+
+    let completed = false
+    const refresh = store.dispatch('paradeFetch').then(() => (completed = true))
+    await flush()
+    expect(taken).toEqual([
+      'save parade',
+      'reset parade',
+      'save parade',
+      'homesUpdate',
+      'reset businesses',
+      'save ads',
     ])
-    expect(files.has('homes')).toBe(true)
+    // The lists are in: the loading screen may go while the device is still writing.
+    expect(homesLoaded.fired).toBe(true)
+    expect(held).toHaveLength(2)
+    expect(files.has('homes')).toBe(false)
+
+    held.forEach((go) => go())
+    await flush()
+    expect(JSON.parse(files.get('homes') ?? 'null')).toHaveLength(2)
+    expect(files.has('businesses')).toBe(true)
+    // The version check waits for the first screen to be drawn.
+    expect(versionChecks()).toBe(0)
+    expect(completed).toBe(false)
+    before()
+    await refresh
+    expect(versionChecks()).toBe(1)
   })
 
   it.each([
@@ -288,6 +326,32 @@ describe('paradeFetch', () => {
     })
     await expect(store.dispatch('paradeFetch')).resolves.toBeUndefined()
     expect(lines).toContainEqual(['failed checking version', expect.any(Error)])
+  })
+})
+
+describe('the parade lists the start page asks for early', () => {
+  it('are the addresses a refresh asks for through the API client, its dt aside', async () => {
+    const asked: string[] = []
+    const fetch = (async (input: RequestInfo | URL) => {
+      const url = new URL(String(input), 'http://origin.invalid')
+      url.searchParams.delete('dt')
+      asked.push(url.href)
+      return new Response(url.pathname.includes('profile') ? '{}' : '[]', { status: 200 })
+    }) as typeof globalThis.fetch
+    const settings = {
+      SHARED: false,
+      CODE: 'kelro',
+      SERVER: 'http://origin.invalid',
+      TOKEN: '0123456789abcdef0123456789abcdef01234567',
+    } as BuildSettings
+    const client = createApi({
+      settings,
+      persistence: { getPlain: () => null, getToken: async () => '' },
+      fetch,
+    })
+    const { store } = setup(fakeServer({}), { api: client.api, baseapi: client.baseapi })
+    await store.dispatch('paradeFetch')
+    expect(asked).toEqual(paradeListAddresses(settings))
   })
 })
 

@@ -17,7 +17,10 @@ export const filtersModule: StoreModule = {
     homeFiltersReset({ state, commit }) {
       let recompute = recomputes.get(state)
       if (!recompute) {
-        recompute = createRecompute<Home>({ commit: (homes) => commit('homesFiltered', homes) })
+        recompute = createRecompute<Home>({
+          commit: (homes) => commit('homesFiltered', homes),
+          shown: () => state.homesFiltered,
+        })
         recomputes.set(state, recompute)
       }
       return recompute(() => state.homes, state.filters)

@@ -96,3 +96,42 @@ describe('recompute order', () => {
     expect(commits).toEqual([[], [], [2]])
   })
 })
+
+describe('recompute against the list shown', () => {
+  const sleep = () => Promise.resolve()
+  it.each<[string, Row[], Record<string, number>, number[][]]>([
+    ['the very homes shown: nothing is blanked or committed', homes, {}, []],
+    [
+      'the shown homes in another order: blanks and commits',
+      [...homes].reverse(),
+      {},
+      [[], [1, 2, 3]],
+    ],
+    ['other homes: blanks and commits', homes.slice(0, 1), { bedrooms: 3 }, [[], [1, 3]]],
+    ['no match, with nothing shown: commits the empty result', [], { bedrooms: 9 }, [[], []]],
+  ])('a result of %s', async (_, shownNow, filters, expected) => {
+    const { commits, commit } = recorder()
+    const recompute = createRecompute({ commit, sleep, shown: () => shownNow })
+    await recompute(() => homes, filters)
+    expect(commits).toEqual(expected)
+  })
+
+  it('does not land a result the refresh already showed during the wait', async () => {
+    const { commits, commit } = recorder()
+    let current: Row[] = []
+    let shownNow: Row[] = []
+    let wake!: () => void
+    const recompute = createRecompute({
+      commit,
+      sleep: () => new Promise<void>((resolve) => (wake = resolve)),
+      shown: () => shownNow,
+    })
+    const done = recompute(() => current, {})
+    // The first refresh's homes arrive and fill the empty list themselves.
+    current = homes
+    shownNow = homes
+    wake()
+    await done
+    expect(commits).toEqual([[]])
+  })
+})

@@ -7,6 +7,14 @@ export interface RecomputeOptions<T> {
   /** Replaces the filtered list (the store's `homesFiltered` mutation). */
   commit: (homes: T[]) => void
   delay?: number
+  /**
+   * The filtered list as it stands. With it, a recomputation whose result holds the very homes
+   * shown, in their order, neither blanks the list nor commits it again: the views are not
+   * drawn empty and then full for nothing (a start, where the first refresh fills the list
+   * itself). An empty result is committed all the same. Default: none, every call blanks and
+   * commits.
+   */
+  shown?: () => readonly T[]
   /** Waits `ms`; tests may hand in their own. Defaults to a timer. */
   sleep?: (ms: number) => Promise<void>
 }
@@ -30,14 +38,18 @@ export function createRecompute<T>({
   commit,
   delay = RECOMPUTE_DELAY,
   sleep = timer,
+  shown,
 }: RecomputeOptions<T>): Recompute<T> {
   let landed: Promise<void> = Promise.resolve()
+  // An empty result always lands: its landing is what the no-match warning counts from.
+  const isShown = (result: readonly T[]) =>
+    shown !== undefined && result.length > 0 && sameItems(shown(), result)
   return (source, filters) => {
     const homes = source()
     // The choices of this moment: later choices are later recomputations' business.
     const chosen = filters !== null && typeof filters === 'object' ? { ...filters } : filters
     let result = filterHomes(homes, chosen)
-    commit([])
+    if (!isShown(result)) commit([])
     const waited = sleep(delay)
     const previous = landed
     const own = (async () => {
@@ -47,10 +59,15 @@ export function createRecompute<T>({
       // result worked out over the older list.
       const current = source()
       if (current !== homes) result = filterHomes(current, chosen)
-      commit(result)
+      if (!isShown(result)) commit(result)
     })()
     // A failed call must not hold back the ones started after it.
     landed = own.then(ignore, ignore)
     return own
   }
+}
+
+/** The same items in the same order. */
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index])
 }
