@@ -65,20 +65,25 @@ describe('the shell', () => {
   ])('with features.geofence %j fetches the panel %d times', async (geofence, fetched, shown) => {
     const panel = { name: 'Panel', render: () => null }
     const load = vi.fn(async () => panel)
-    const { shell } = createTestShell({
+    const { shell, homesLoaded } = createTestShell({
       config: { features: { geofence } },
       shell: { loadGeofencing: load },
     })
+    // The panel's code waits for the first screen, which shows once the homes are in.
+    shell.start()
+    homesLoaded.fire()
     await settle()
     expect(load).toHaveBeenCalledTimes(fetched)
     expect(shell.state.geofence !== null).toBe(shown)
   })
 
   it('runs without the panel when it cannot be fetched', async () => {
-    const { shell, lines } = createTestShell({
+    const { shell, lines, homesLoaded } = createTestShell({
       config: { features: { geofence: 'background' } },
       shell: { loadGeofencing: async () => Promise.reject(new Error('offline')) },
     })
+    shell.start()
+    homesLoaded.fire()
     await settle()
     expect(shell.state.geofence).toBeNull()
     expect(lines.some((line) => line[0] === 'geofencing not loaded')).toBe(true)
