@@ -30,9 +30,10 @@ import {
 } from '@/shell'
 
 markStep('modules-evaluated')
-// The app is made in a task after the bundle's evaluation, and drawn in one after that: on a
-// phone four times slower than a desktop, the three in one task hold the page for a quarter of
-// a second. (An await here would split the bundle into chunks of its own.)
+// The app is made and mounted in a task after the bundle's evaluation: on a phone four times
+// slower than a desktop, both in one task hold the page for a quarter of a second. Mounting in
+// a further task gained nothing and put a frame before the shell. (An await here would split
+// the bundle into chunks of its own.)
 setTimeout(startApp, 0)
 
 function startApp() {
@@ -145,5 +146,5 @@ function startApp() {
     .provide(screenContextKey, { services, shell })
     .provide(trafficIndicatorKey, BusyIndicator)
     .use(router)
-  setTimeout(() => app.mount('#app'), 0)
+  app.mount('#app')
 }
