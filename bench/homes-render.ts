@@ -8,7 +8,7 @@
 import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium.js'
 import { startServer } from '../e2e/fixtures.js'
-import { manyHomes, throttledPage } from './support/many-homes.js'
+import { LIST_FIRST_SCREEN, manyHomes, throttledPage } from './support/many-homes.js'
 
 const HOMES = 500
 const LIST_RUNS = Number(process.env.LIST_RUNS ?? 5)
@@ -47,20 +47,10 @@ try {
     // check) is over before the list opens, so that its frames are the list's.
     if (SETTLE_MS) await page.waitForTimeout(SETTLE_MS)
     // Given as text: the page must not see the helpers the TypeScript runner adds to functions.
-    // The first screen counts as painted one frame after cards reach the bottom of the window.
     const opened = (await page.evaluate(`(async () => {
       const start = performance.now()
       location.hash = '#/parade/homes/list/'
-      await new Promise((resolve) => {
-        const check = () => {
-          const cards = document.querySelectorAll('.home-list-card')
-          const last = cards[cards.length - 1]
-          if (last && last.getBoundingClientRect().bottom >= innerHeight) resolve()
-          else requestAnimationFrame(check)
-        }
-        check()
-      })
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      await ${LIST_FIRST_SCREEN}
       const first = performance.now() - start
       // 30 px a frame for 4 s; a frame is 1/60 s, and a gap of n frames means n - 1 were dropped.
       const scroll = async () => {

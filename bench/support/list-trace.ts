@@ -6,7 +6,7 @@
 import { chromium } from '@playwright/test'
 import { findChromium } from '../../e2e/chromium.js'
 import { startServer } from '../../e2e/fixtures.js'
-import { manyHomes, throttledPage } from './many-homes.js'
+import { LIST_FIRST_SCREEN, manyHomes, throttledPage } from './many-homes.js'
 
 const HOMES = 500
 /** COMPLETE=1 scrolls the list once every card is in, rather than straight after it opens. */
@@ -53,16 +53,7 @@ try {
   })
   await page.evaluate(`(async () => {
     if (!location.hash.includes('/list/')) location.hash = '#/parade/homes/list/'
-    await new Promise((resolve) => {
-      const check = () => {
-        const cards = document.querySelectorAll('.home-list-card')
-        const last = cards[cards.length - 1]
-        if (last && last.getBoundingClientRect().bottom >= innerHeight) resolve()
-        else requestAnimationFrame(check)
-      }
-      check()
-    })
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    await ${LIST_FIRST_SCREEN}
     performance.mark('scroll-start')
     await new Promise((resolve) => {
       const began = performance.now()

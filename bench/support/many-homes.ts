@@ -37,3 +37,17 @@ export async function throttledPage(browser: Browser, homes: readonly unknown[])
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   return page
 }
+
+/**
+ * In-page code, as text: settles once the list tab's cards reach the bottom of the window and
+ * one more frame has been drawn, when its first screen counts as painted.
+ */
+export const LIST_FIRST_SCREEN = `new Promise((resolve) => {
+  const check = () => {
+    const cards = document.querySelectorAll('.home-list-card')
+    const last = cards[cards.length - 1]
+    if (last && last.getBoundingClientRect().bottom >= innerHeight) resolve()
+    else requestAnimationFrame(check)
+  }
+  check()
+}).then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))`
