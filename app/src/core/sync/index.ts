@@ -181,7 +181,7 @@ export function createSyncModule({
             ended()
             if (refreshing === attempt) refreshing = undefined
           }
-          // The lists are in: waiting Parts (the loading screen) need not wait for the device.
+          // The lists are in: the screens waiting on them (the loading screen) need not wait for the device.
           homesLoaded.fire()
           // A write never fails: `write` reports its failure itself.
           await Promise.all(writes)
