@@ -36,6 +36,8 @@ const config = __BOOT_CONFIG__
 markStep('start-program')
 const log = (...args: unknown[]) => console.log(...args)
 const absolute = (address: string) => new URL(address, document.baseURI).href
+// The page's own fetch, called as a function of its own (a bare `fetch` needs the window as `this`).
+const networkFetch: typeof fetch = (input, init) => fetch(input, init)
 const canPreloadModules = Boolean(
   document.createElement('link').relList.supports?.('modulepreload'),
 )
@@ -105,14 +107,14 @@ if (canPreloadModules) {
 // the link and the server for the manifest alone. The app's refresh takes their answers
 // through the bridge; an app that asks before they left (a saved build started on a link
 // that holds the manifest) asks the network itself.
-let listsFetch: typeof fetch = (input, init) => fetch(input, init)
+let listsFetch = networkFetch
 let manifestAsked = false
 let listsAsked = false
 function askForLists() {
   if (listsAsked) return
   listsAsked = true
   listsFetch = createEarlyFetch({
-    fetch: (input, init) => fetch(input, init),
+    fetch: networkFetch,
     addresses: paradeRequests(),
     resolve: earlyKey,
   })
@@ -146,7 +148,7 @@ function boot() {
   )
   // Until the early requests below are made, the loader's own requests (the manifest's) go
   // straight to the network.
-  let fetchForLoader: typeof fetch = (input, init) => fetch(input, init)
+  let fetchForLoader = networkFetch
   const loader = createBootLoader({
     location: config.location,
     publicKey,
@@ -201,7 +203,7 @@ function boot() {
     host.preloadModule!(bundle, config.bundleIntegrity).catch(() => {})
   }
   fetchForLoader = createEarlyFetch({
-    fetch: (input, init) => fetch(input, init),
+    fetch: networkFetch,
     addresses: (preloadsBundle ? config.early.slice(1) : config.early).map(
       (file) => config.location + file,
     ),
