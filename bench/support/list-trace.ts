@@ -86,9 +86,9 @@ try {
   const frames = inWindow
     .filter((event) => event.name === 'FunctionCall' && event.args?.data?.functionName === 'step')
     .map((event) => event.ts)
-  const tasks = inWindow.filter(
-    (event) => event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask',
-  )
+  const isTask = (event: TraceEvent) =>
+    event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask'
+  const tasks = inWindow.filter(isTask)
   const long: string[] = []
   const overall = new Map<string, number>()
   for (let at = 1; at < frames.length; at++) {
@@ -97,7 +97,7 @@ try {
     const kinds = new Map<string, number>()
     for (const event of inWindow) {
       if (event.ts < frames[at - 1] || event.ts >= frames[at]) continue
-      if (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') continue
+      if (isTask(event)) continue
       let name = event.name
       if (
         name === 'FunctionCall' ||

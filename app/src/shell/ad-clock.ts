@@ -82,7 +82,7 @@ export function createAdClock({
     return observer
   }
 
-  /** Applies the rotations whose time has come; answers how many. */
+  /** Applies the rotations whose time has come. */
   function catchUp(panel: Panel, animate: boolean) {
     const due = Math.floor((now() - panel.start) / panel.period)
     let missed = due - panel.applied

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { h, nextTick } from 'vue'
 import AppShell from './app-shell.vue'
@@ -66,13 +66,15 @@ describe('start', () => {
       Parameters<typeof createTestShell>[0]
     >['api']
     const splashShown = () => !document.getElementById(SPLASH_ID)?.classList.contains('fade-out')
+    beforeEach(() => {
+      document.body.innerHTML = `<div id="${SPLASH_ID}"></div>`
+    })
 
     it.each([
       ['goes once load finds homes on the device', true, 0],
       ['waits for the first refresh when the device holds none', false, SPLASH_WAIT_MS],
     ])('%s', async (_, deviceHomes, shownFor) => {
       vi.useFakeTimers()
-      document.body.innerHTML = `<div id="${SPLASH_ID}"></div>`
       const { shell, files } = createTestShell({ api: never, baseapi: never })
       if (deviceHomes) files.set('homes', JSON.stringify([{ id: 1, name: 'Kept' }]))
       shell.start()
@@ -88,7 +90,6 @@ describe('start', () => {
     })
 
     it('goes when the first refresh ends, with its homes and ads in', async () => {
-      document.body.innerHTML = `<div id="${SPLASH_ID}"></div>`
       const replies: Record<string, unknown> = {
         '/parade/profile/': {},
         '/homes/': [{ id: 1, name: 'New' }],
@@ -112,7 +113,6 @@ describe('start', () => {
     })
 
     it('waits for the first screen, which then is in place rather than sliding in', async () => {
-      document.body.innerHTML = `<div id="${SPLASH_ID}"></div>`
       let drawn = () => {}
       const firstScreenReady = () => new Promise<void>((resolve) => (drawn = resolve))
       const { shell, files } = createTestShell({ shell: { firstScreenReady } })

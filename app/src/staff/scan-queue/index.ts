@@ -13,7 +13,6 @@ export {
   newestFirst,
   pendingScans,
   uploadFailedAlert,
-  uploadedCount,
   type HistoryLine,
   type LabelStyle,
   type LineColour,

@@ -88,10 +88,6 @@ export function pendingScans<T extends Pick<ScanRecord, 'uploaded'>>(scans: read
   return scans.filter(isPending)
 }
 
-export function uploadedCount(scans: readonly Pick<ScanRecord, 'uploaded'>[]): number {
-  return scans.length - pendingScans(scans).length
-}
-
 /** Newest first by `created`; equal times keep their queue order. */
 export function newestFirst<T extends Pick<ScanRecord, 'created'>>(scans: readonly T[]): T[] {
   return scans

@@ -43,9 +43,9 @@ export function entryTime(association: Association, ms: number): string {
 }
 
 /**
- * The answer to an upload (`rawHomeId` as the app sent it), from what its write found. The same ticket, home and time posted
- * again (a retried upload) gets the same answer as the first time; a ticket enters each home
- * once.
+ * The answer to an upload (`rawHomeId` as the app sent it), from what its write found. The same
+ * ticket, home and time posted again (a retried upload) gets the same answer as the first time;
+ * a ticket enters each home once.
  */
 export function visitReply(
   association: Association,
