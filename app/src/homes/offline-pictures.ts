@@ -2,8 +2,8 @@ import type { Home } from '@/core/records'
 
 /**
  * The pictures the homes screen and a home's detail show for every home on tour, for the
- * offline copy: the grid tile (`c128`, and `c256`, which the tile waits for before it shows),
- * and the list and detail picture (`t512`, or `t1024` on a double-density screen).
+ * offline copy: the grid tile (`c128`, and `c256`, which the grid waits for before the tile
+ * shows), and the list and detail picture (`t512`, or `t1024` on a double-density screen).
  */
 export function offlinePictures(homes: readonly Home[], density: number): string[] {
   const addresses: string[] = []
