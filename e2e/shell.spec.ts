@@ -64,8 +64,8 @@ test('a second start without the server shows the homes kept on the device', asy
   await expect(tiles.first().getByRole('link')).toHaveAccessibleName(
     `${shownNumber(homes[0])} ${homes[0].name ?? ''}`.trim(),
   )
-  // The four lists are asked for at once (by the start page, then again by the refresh, as the
-  // early answers failed); none answered, and the device copy stayed.
+  // The four lists are asked for at once by the refresh (a page its service worker controls
+  // does not ask for them early); none answered, and the device copy stayed.
   expect([...new Set(failed)].sort()).toEqual([
     '/api/v1/rest/demo/ads/',
     '/api/v1/rest/demo/businesses/',

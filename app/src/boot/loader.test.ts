@@ -560,6 +560,16 @@ describe('a server out of reach', () => {
     },
   )
 
+  it('checks only the manifest it starts: a saved one is left alone while the server answers', async () => {
+    const verify = vi.spyOn(crypto.subtle, 'verify')
+    const answers = serve(serve(device(), cached, LOCATION), server, LOCATION, [SOURCE_1])
+    const { loader, page } = setup(answers, cachedManifest())
+    expect(await loader.start()).toMatchObject({ base: LOCATION })
+    expect(page.ran).toEqual([`bundle ${server.version}`])
+    expect(verify).toHaveBeenCalledTimes(1)
+    verify.mockRestore()
+  })
+
   it('waits for source 2 as before when source 1 answered with a refusal', async () => {
     vi.useFakeTimers()
     const answers = serve(serve(device(), cached, LOCATION), server, LOCATION)

@@ -213,6 +213,15 @@ export function createBootLoader(options: BootLoaderOptions) {
     return verified(raw, source.address)
   }
 
+  /** A manifest is saved (not yet checked); a page denied storage has none. */
+  function hasSaved(): boolean {
+    try {
+      return storage.getItem(MANIFEST_KEY) !== null
+    } catch {
+      return false
+    }
+  }
+
   async function startBuild(manifest: BundleManifest, base: string): Promise<StartOutcome> {
     markStep('manifest-verified')
     armPanic()
@@ -355,9 +364,12 @@ export function createBootLoader(options: BootLoaderOptions) {
       log('loaderError', error)
       return undefined
     }
-    const saved = await readSource(cachedSource)
+    // The saved manifest is checked only when it is the one to start: a server that answers
+    // at once would make that check a start's wasted work.
+    let savedCheck: Promise<BundleManifest | undefined> | undefined
+    const savedBuild = () => (savedCheck ??= readSource(cachedSource))
     let answer: Awaited<typeof network> | 'late' | 'unreachable'
-    if (saved) {
+    if (hasSaved()) {
       let timer: unknown
       const wait = new Promise<'late'>((resolve) => {
         timer = timers.setTimer(() => resolve('late'), SAVED_MANIFEST_WAIT_MS)
@@ -365,6 +377,9 @@ export function createBootLoader(options: BootLoaderOptions) {
       // The server's answer first: one already here is taken over a failure already heard of.
       answer = await Promise.race([network, noServer, wait])
       timers.clearTimer(timer)
+      // Nothing startable saved after all: the server's answer is waited for in full.
+      if ((answer === 'late' || answer === 'unreachable') && !(await savedBuild()))
+        answer = await network
     } else {
       answer = await network
     }
@@ -388,6 +403,7 @@ export function createBootLoader(options: BootLoaderOptions) {
     } else if (answer && (await tryStart(answer.manifest, answer.source))) {
       return running
     }
+    const saved = hasSaved() ? await savedBuild() : undefined
     if (saved && (await tryStart(saved, cachedSource))) return running
     const local = await readSource(installedSource)
     if (local && (await tryStart(local, installedSource))) return running

@@ -44,6 +44,11 @@ const canPreloadModules = Boolean(
 // The bundle that will run from its own address is preloaded below, not fetched: a fetch of
 // its bytes would not serve the module load, and a slow link would carry the bundle twice.
 const preloadsBundle = canPreloadModules && config.bundleIntegrity !== ''
+// A page a service worker controls was started before: the worker answers this build's files
+// from its own copy at once, and the first screen shows the homes the device kept while the
+// refresh brings new ones. Asking for the first screen's code and the lists early gains such a
+// start nothing and costs its main thread a request and an answer for each.
+const controlled = Boolean(navigator.serviceWorker?.controller)
 
 /**
  * The parade lists, asked for as the app's API client asks: with the staff token a browser
@@ -52,7 +57,7 @@ const preloadsBundle = canPreloadModules && config.bundleIntegrity !== ''
  */
 function paradeRequests(): EarlyRequest[] {
   const parade = config.parade
-  if (!parade) return []
+  if (!parade || controlled) return []
   let token = ''
   try {
     token = localStorage.getItem(TOKEN) ?? ''
@@ -118,6 +123,18 @@ function askForLists() {
     addresses: paradeRequests(),
     resolve: earlyKey,
   })
+}
+
+/**
+ * The files to ask for now: the bundle (unless preloaded), the style sheet, which the start
+ * waits for as soon as the manifest is in, and the first screen's code unless `controlled`.
+ */
+function earlyFiles(): string[] {
+  const [bundle, style, ...screens] = config.early
+  const files = preloadsBundle ? [] : [bundle]
+  if (style !== undefined) files.push(style)
+  if (!controlled) files.push(...screens)
+  return files
 }
 
 /**
@@ -204,9 +221,7 @@ function boot() {
   }
   fetchForLoader = createEarlyFetch({
     fetch: networkFetch,
-    addresses: (preloadsBundle ? config.early.slice(1) : config.early).map(
-      (file) => config.location + file,
-    ),
+    addresses: earlyFiles().map((file) => config.location + file),
     resolve: absolute,
   })
   void started.then(registerServiceWorker)
