@@ -52,28 +52,40 @@ test.describe('with the server reachable', () => {
     await expect(page).toHaveTitle('Tourlark App')
   })
 
-  test('refuses a bundle altered on the server and never runs it', async ({ page, server }) => {
-    await page.route(`**${LOCATION}main.*.js`, async (route) => {
-      const original = await route.fetch()
-      await route.fulfill({
-        response: original,
-        body: `${await original.text()};globalThis.__tampered = true`,
+  for (const piece of [
+    { name: 'bundle', files: 'main.*.js', added: ';globalThis.__tampered = true', log: 'script' },
+    { name: 'style sheet', files: 'style.*.css', added: ':root{--tampered:1}', log: 'style' },
+  ]) {
+    test(`refuses a ${piece.name} altered on the server and never uses it`, async ({
+      page,
+      server,
+    }) => {
+      await page.route(`**${LOCATION}${piece.files}`, async (route) => {
+        const original = await route.fetch()
+        await route.fulfill({ response: original, body: `${await original.text()}${piece.added}` })
       })
+      const log = consoleLog(page)
+
+      await page.goto(server.url)
+      const build = await appLoaded(page)
+
+      expect(
+        await page.evaluate(() => ({
+          script: 'tampered' in globalThis || '__tampered' in globalThis,
+          style: getComputedStyle(document.documentElement).getPropertyValue('--tampered'),
+        })),
+      ).toEqual({ script: false, style: '' })
+      expect(
+        log.some((line) =>
+          line.startsWith(`failed to load ${piece.log} ${LOCATION}${piece.files[0]}`),
+        ),
+      ).toBe(true)
+      expect(log.some((line) => line.startsWith('loaderError failed to load'))).toBe(true)
+      // The installed copy, beside the start page, started instead.
+      expect(build.base).toBe('')
+      expect(log.some((line) => line.startsWith('loading from local'))).toBe(true)
     })
-    const log = consoleLog(page)
-
-    await page.goto(server.url)
-    const build = await appLoaded(page)
-
-    expect(await page.evaluate(() => 'tampered' in globalThis || '__tampered' in globalThis)).toBe(
-      false,
-    )
-    expect(log.some((line) => line.startsWith(`failed to load script ${LOCATION}main.`))).toBe(true)
-    expect(log.some((line) => line.startsWith('loaderError failed to load'))).toBe(true)
-    // The installed copy, beside the start page, started instead.
-    expect(build.base).toBe('')
-    expect(log.some((line) => line.startsWith('loading from local'))).toBe(true)
-  })
+  }
 })
 
 test('starts offline after the first visit, keeping what the device holds', async ({ page }) => {

@@ -381,6 +381,7 @@ export function tourlarkBundle(options: BundleOptions): Plugin[] {
               publicKey: key.publicKeyX,
               early,
               bundleIntegrity,
+              styleIntegrity: files[styleFile].integrity,
               parade: options.paradeLists ?? null,
             },
           })

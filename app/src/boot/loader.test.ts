@@ -288,6 +288,28 @@ describe('a page that checks a module digest itself', () => {
     expect(JSON.parse(storage.values.get(MANIFEST_KEY)!)).toEqual(installed.manifest)
   })
 
+  it('applies a style sheet the page loaded itself only with its bundle, and never a refused one', async () => {
+    const style = (build: TestBuild) => LOCATION + build.manifest['style.css']
+    // The server's sheet loads, but its bundle is refused: that sheet must not apply either.
+    const answers = serve(device(), server, LOCATION, [SOURCE_1])
+    answers.set(bundleAddress(server, LOCATION), { status: 200, body: 'run("tampered")' })
+    serve(answers, installed, 'https://app.example/')
+    const { loader, page, logs } = setup(answers, {}, undefined, { preloads: true })
+    await loader.start()
+    expect(page.ran).toEqual([`bundle ${installed.version}`])
+    expect(page.styles).toEqual([`https://app.example/${installed.manifest['style.css']}`])
+
+    // A sheet whose bytes differ from its digest fails the start like one that never came.
+    const altered = serve(device(), server, LOCATION, [SOURCE_1])
+    altered.set(style(server), { status: 200, body: 'body { color: red }' })
+    serve(altered, installed, 'https://app.example/')
+    const second = setup(altered, {}, undefined, { preloads: true })
+    await second.loader.start()
+    expect(second.logs).toContainEqual(['failed to load style', style(server)])
+    expect(second.page.ran).toEqual([`bundle ${installed.version}`])
+    expect(logs).not.toContainEqual(['failed to load style', style(server)])
+  })
+
   it('still checks a bundle that imports other files itself, and runs it from a blob', async () => {
     const bundle = server.manifest['bootloader.js']
     const { signature: _signature, ...payload } = server.manifest

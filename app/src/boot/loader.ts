@@ -239,7 +239,7 @@ export function createBootLoader(options: BootLoaderOptions) {
     const graph = new ModuleGraph(manifest.files, fetchPiece, host)
     const [script, sheet] = await Promise.allSettled([
       prepareBundle(manifest, base, graph, controller.signal),
-      fetchPiece(base + style, manifest.files[style].integrity, controller.signal),
+      prepareStyle(base + style, manifest.files[style].integrity, controller.signal),
     ])
     starting = undefined
     if (script.status === 'rejected' || sheet.status === 'rejected') {
@@ -258,7 +258,7 @@ export function createBootLoader(options: BootLoaderOptions) {
       return 'not-loaded'
     }
     markStep('bundle-verified')
-    host.applyStyle(sheet.value, base + style)
+    sheet.value()
     const screens = createScreenLoader({
       manifest,
       graph,
@@ -277,6 +277,21 @@ export function createBootLoader(options: BootLoaderOptions) {
       loaderFailure(`failed to load ${base + bundle}`)
     }
     return 'ran'
+  }
+
+  /**
+   * Loads the style sheet and answers what applies it. The page loads it at its own address
+   * when it can check a sheet's digest itself (it parses such a sheet much faster than one set
+   * as text, and the bytes never pass through here); otherwise it is fetched and checked here.
+   */
+  function prepareStyle(address: string, integrity: string, signal: AbortSignal) {
+    if (!host.loadStyle)
+      return fetchPiece(address, integrity, signal).then(
+        (css) => () => host.applyStyle(css, address),
+      )
+    return host
+      .loadStyle(host.absolute(address), integrity, signal)
+      .catch(() => Promise.reject(new PieceError(signal.aborted ? 'timeout' : 'error', address)))
   }
 
   /**

@@ -77,6 +77,12 @@ export interface ModuleHost {
    * every script is fetched, checked here and run from a blob URL.
    */
   preloadModule?(address: string, integrity: string, signal?: AbortSignal): Promise<string>
+  /**
+   * Loads the style sheet at its own address without applying it, the page refusing it unless
+   * its bytes have the given digest; resolves with the function that applies it. Without it,
+   * the bundle's style sheet is fetched, checked here and applied as text.
+   */
+  loadStyle?(address: string, integrity: string, signal?: AbortSignal): Promise<() => void>
 }
 
 async function fromFirstBase(

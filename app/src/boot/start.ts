@@ -25,6 +25,8 @@ declare const __BOOT_CONFIG__: {
    * address; '' otherwise.
    */
   bundleIntegrity: string
+  /** The digest of `early[1]`, the style sheet. */
+  styleIntegrity: string
   /**
    * The parade lists the app's first refresh asks for, without their `dt`, and the app token
    * it asks with; null in a shared build.
@@ -38,9 +40,11 @@ const log = (...args: unknown[]) => console.log(...args)
 const absolute = (address: string) => new URL(address, document.baseURI).href
 // The page's own fetch, called as a function of its own (a bare `fetch` needs the window as `this`).
 const networkFetch: typeof fetch = (input, init) => fetch(input, init)
-const canPreloadModules = Boolean(
-  document.createElement('link').relList.supports?.('modulepreload'),
-)
+const linkSupports = (rel: string) =>
+  Boolean(document.createElement('link').relList.supports?.(rel))
+const canPreloadModules = linkSupports('modulepreload')
+// A page that checks a style sheet's digest itself loads the bundle's sheet at its own address.
+const linksStyles = 'integrity' in HTMLLinkElement.prototype
 // The bundle that will run from its own address is preloaded below, not fetched: a fetch of
 // its bytes would not serve the module load, and a slow link would carry the bundle twice.
 const preloadsBundle = canPreloadModules && config.bundleIntegrity !== ''
@@ -49,6 +53,9 @@ const preloadsBundle = canPreloadModules && config.bundleIntegrity !== ''
 // refresh brings new ones. Asking for the first screen's code and the lists early gains such a
 // start nothing and costs its main thread a request and an answer for each.
 const controlled = Boolean(navigator.serviceWorker?.controller)
+// The style sheet, like the bundle, is preloaded rather than fetched early when the loader will
+// load it by a link element.
+const preloadsStyle = linksStyles && linkSupports('preload')
 
 /**
  * The parade lists, asked for as the app's API client asks: with the staff token a browser
@@ -108,6 +115,44 @@ if (canPreloadModules) {
     })
 }
 
+if (linksStyles) {
+  host.loadStyle = (address, integrity, signal) =>
+    new Promise<() => void>((resolve, reject) => {
+      // The browser fetches and parses the sheet, refusing it unless its bytes match
+      // `integrity`; a media list that matches nothing keeps it from applying until the
+      // loader says so.
+      const link = document.createElement('link')
+      const fail = () => {
+        link.remove()
+        reject(new Error(`not loaded: ${address}`))
+      }
+      link.rel = 'stylesheet'
+      link.media = 'not all'
+      link.integrity = integrity
+      link.href = address
+      link.onload = () => {
+        signal?.removeEventListener('abort', fail)
+        resolve(() => link.removeAttribute('media'))
+      }
+      link.onerror = fail
+      signal?.addEventListener('abort', fail, { once: true })
+      document.head.append(link)
+    })
+}
+
+/**
+ * Asks for a file the loader will load by a link element of its own: that element's request
+ * takes this answer, since address and digest match.
+ */
+function preload(address: string, as: 'style', integrity: string) {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = as
+  link.integrity = integrity
+  link.href = address
+  document.head.append(link)
+}
+
 // The parade lists, once the manifest's request has been answered: until then the start needs
 // the link and the server for the manifest alone. The app's refresh takes their answers
 // through the bridge; an app that asks before they left (a saved build started on a link
@@ -132,7 +177,7 @@ function askForLists() {
 function earlyFiles(): string[] {
   const [bundle, style, ...screens] = config.early
   const files = preloadsBundle ? [] : [bundle]
-  if (style !== undefined) files.push(style)
+  if (!preloadsStyle) files.push(style)
   if (!controlled) files.push(...screens)
   return files
 }
@@ -219,6 +264,8 @@ function boot() {
     // Only a missed head start if it fails; the loader's own preload reports failures.
     host.preloadModule!(bundle, config.bundleIntegrity).catch(() => {})
   }
+  if (preloadsStyle)
+    preload(absolute(config.location + config.early[1]), 'style', config.styleIntegrity)
   fetchForLoader = createEarlyFetch({
     fetch: networkFetch,
     addresses: earlyFiles().map((file) => config.location + file),

@@ -119,8 +119,8 @@ export function serve(
 
 /**
  * A page that records what it was asked to run and apply, and runs scripts by their `run` text.
- * Given `preloadFrom`, it also preloads modules at their own address as a browser does: fetched
- * there, refused unless their bytes have the digest asked for.
+ * Given `preloadFrom`, it also preloads modules and loads style sheets at their own address as
+ * a browser does: fetched there, refused unless their bytes have the digest asked for.
  */
 export function recordingHost(preloadFrom?: typeof fetch) {
   const modules = new Map<string, string>()
@@ -143,14 +143,21 @@ export function recordingHost(preloadFrom?: typeof fetch) {
     absolute: (address) => new URL(address, 'https://app.example/').href,
   }
   if (preloadFrom) {
-    host.preloadModule = async (address, integrity, signal) => {
-      preloaded.push({ address, integrity })
+    const load = async (address: string, integrity: string, signal?: AbortSignal) => {
       const response = await preloadFrom(address, { signal })
       if (!response.ok) throw new TypeError('not loaded')
       const bytes = new Uint8Array(await response.arrayBuffer())
       if ((await integrityOf(bytes)) !== integrity) throw new TypeError('integrity mismatch')
-      modules.set(address, new TextDecoder().decode(bytes))
+      return new TextDecoder().decode(bytes)
+    }
+    host.preloadModule = async (address, integrity, signal) => {
+      preloaded.push({ address, integrity })
+      modules.set(address, await load(address, integrity, signal))
       return address
+    }
+    host.loadStyle = async (address, integrity, signal) => {
+      await load(address, integrity, signal)
+      return () => void styles.push(address)
     }
   }
   return { host, modules, ran, styles, preloaded }
