@@ -19,11 +19,18 @@ export function createBrowserConnectivity(target: Window = window): Connectivity
   }
 }
 
-/** A page has no resume event; showing it again after it was hidden is the nearest thing. */
+/**
+ * A page has no resume event; showing it again after it was hidden is the nearest thing. A page
+ * being closed or reloaded is hidden too, but nothing started then would finish: it is not a
+ * pause, and its listeners are not called.
+ */
 export function createBrowserAppEvents(page: Document = document): AppEvents {
+  let leaving = false
+  // A page kept for the back button (`persisted`) may be shown again; any other is going away.
+  page.defaultView?.addEventListener('pagehide', (event) => (leaving ||= !event.persisted))
   function on(state: DocumentVisibilityState, listener: () => void) {
     const changed = () => {
-      if (page.visibilityState === state) listener()
+      if (!leaving && page.visibilityState === state) listener()
     }
     page.addEventListener('visibilitychange', changed)
     return () => page.removeEventListener('visibilitychange', changed)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakeLocalStore } from '../fake'
-import { createBrowserConnectivity } from './connectivity'
+import { createBrowserAppEvents, createBrowserConnectivity } from './connectivity'
 import { createBrowserDeviceInfo } from './system'
 
 function pageWith(navigator: Partial<Navigator>): Window {
@@ -39,5 +39,40 @@ describe('browser device info', () => {
     expect(await createBrowserDeviceInfo(localStore, window).getId()).toBe(id)
     localStore.clear()
     expect(await createBrowserDeviceInfo(localStore, window).getId()).not.toBe(id)
+  })
+})
+
+describe('browser app events', () => {
+  /** A document whose visibility the test sets, in a window that fires page events. */
+  function page() {
+    const view = new EventTarget()
+    const doc = Object.assign(new EventTarget(), {
+      defaultView: view,
+      visibilityState: 'visible' as DocumentVisibilityState,
+    })
+    const show = (state: DocumentVisibilityState) => {
+      doc.visibilityState = state
+      doc.dispatchEvent(new Event('visibilitychange'))
+    }
+    const pagehide = (persisted: boolean) =>
+      view.dispatchEvent(Object.assign(new Event('pagehide'), { persisted }))
+    return { doc: doc as unknown as Document, show, pagehide }
+  }
+
+  it('tells hiding and showing again, but not the hiding of a page going away', () => {
+    const { doc, show, pagehide } = page()
+    const events = createBrowserAppEvents(doc)
+    const heard: string[] = []
+    events.onHidden(() => heard.push('hidden'))
+    events.onResume(() => heard.push('resumed'))
+    show('hidden')
+    show('visible')
+    // Kept for the back button: it may come back, so that hiding is still a pause.
+    pagehide(true)
+    show('hidden')
+    show('visible')
+    pagehide(false)
+    show('hidden')
+    expect(heard).toEqual(['hidden', 'resumed', 'hidden', 'resumed'])
   })
 })
