@@ -2,6 +2,10 @@
 // Chromium at 4x CPU throttling, with the server reachable, then unreachable, then with the
 // browser itself offline; and the gzipped size of the core bundle and of the largest screen chunk.
 // BOOT_RUNS=<n> times n starts of each kind instead of 10, for a machine busy with other work.
+// Each start opens the app in a tab whose page before it (the last start) is already gone: a
+// reload would count that page's teardown (its unload listeners, its screen, and whatever of
+// its own start it was still doing) against the new start. BOOT_FROM=reload times reloads of
+// the running app instead, as this bench did before.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -13,6 +17,7 @@ import type {} from '../app/src/boot/protocol.ts'
 import { STEP_PREFIX } from '../app/src/boot/steps.ts'
 
 const RUNS = Number(process.env.BOOT_RUNS) || 10
+const FROM_RELOAD = process.env.BOOT_FROM === 'reload'
 const CPU_SLOWDOWN = 4
 
 function median(samples: number[]): number {
@@ -28,8 +33,12 @@ interface Start {
   steps: Record<string, number>
 }
 
-async function startOnce(page: Page): Promise<Start> {
-  await page.reload()
+async function startOnce(page: Page, url: string): Promise<Start> {
+  if (FROM_RELOAD) await page.reload()
+  else {
+    await page.goto('about:blank')
+    await page.goto(url)
+  }
   // Waited for from inside the page: Playwright's own waiting injects its helper script into the
   // new page, about a hundred milliseconds of parsing at this throttling, while the app starts.
   // (Text, not a function: the bench's compiler would wrap a named function in a helper.)
@@ -52,9 +61,9 @@ async function startOnce(page: Page): Promise<Start> {
   }, STEP_PREFIX)
 }
 
-async function starts(page: Page, label: string) {
+async function starts(page: Page, url: string, label: string) {
   const samples: Start[] = []
-  for (let i = 0; i < RUNS; i++) samples.push(await startOnce(page))
+  for (let i = 0; i < RUNS; i++) samples.push(await startOnce(page, url))
   const times = samples.map((sample) => sample.loadedAt)
   const base = await page.evaluate(() => globalThis.__tourlarkBoot!.build!.base)
   console.log(
@@ -114,13 +123,17 @@ try {
   })
   await page.waitForTimeout(2_000)
 
-  console.log(`Chromium, ${CPU_SLOWDOWN}x CPU throttling, device data present`)
-  await starts(page, 'start, server reachable')
+  const url = running.server.url
+  console.log(
+    `Chromium, ${CPU_SLOWDOWN}x CPU throttling, device data present, ` +
+      (FROM_RELOAD ? 'reloading the running app' : 'each start in a tab left blank'),
+  )
+  await starts(page, url, 'start, server reachable')
   await running.stop()
-  await starts(page, 'start, server unreachable')
+  await starts(page, url, 'start, server unreachable')
   // The browser says so (`navigator.onLine` false), as a phone without signal does.
   await page.context().setOffline(true)
-  await starts(page, 'start, device offline')
+  await starts(page, url, 'start, device offline')
 } finally {
   await browser.close()
   await running.stop()

@@ -1,6 +1,6 @@
-// Where a start's time goes, from a Chromium performance trace of one reload at 4x CPU throttling
-// with device data present (the case bench/boot.ts times): main-thread work by kind, the scripts
-// evaluated, and the start to the app marking itself loaded.
+// Where a start's time goes, from a Chromium performance trace of one start at 4x CPU throttling
+// with device data present, in a tab left blank as bench/boot.ts starts: main-thread work by
+// kind, the scripts evaluated, and the start to the app marking itself loaded.
 // Run: npx tsx --tsconfig bench/tsconfig.json bench/support/boot-trace.ts [offline]
 import { chromium } from '@playwright/test'
 import { findChromium } from '../../e2e/chromium.ts'
@@ -34,10 +34,21 @@ try {
   })
   await page.waitForTimeout(2_000)
   if (process.argv.includes('offline')) await running.stop()
-  for (let warm = 0; warm < 2; warm++) {
-    await page.reload()
-    await page.waitForFunction(() => globalThis.__tourlarkBoot?.loadedAt !== undefined)
+  // Waited for from inside the page, as the boot bench does: Playwright's own waiting would
+  // inject its helper script into the page being traced.
+  const open = async () => {
+    await page.goto(running.server.url)
+    await page.evaluate(`new Promise((resolve) => {
+      const check = () =>
+        globalThis.__tourlarkBoot?.loadedAt !== undefined ? resolve() : setTimeout(check, 50)
+      check()
+    })`)
   }
+  for (let warm = 0; warm < 2; warm++) {
+    await page.goto('about:blank')
+    await open()
+  }
+  await page.goto('about:blank')
   await browser.startTracing(page, {
     categories: [
       'devtools.timeline',
@@ -47,8 +58,7 @@ try {
       'loading',
     ],
   })
-  await page.reload()
-  await page.waitForFunction(() => globalThis.__tourlarkBoot?.loadedAt !== undefined)
+  await open()
   const loadedAt = await page.evaluate(() => globalThis.__tourlarkBoot!.loadedAt!)
   const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
     traceEvents: TraceEvent[]
