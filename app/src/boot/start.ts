@@ -141,15 +141,15 @@ if (linksStyles) {
 }
 
 /**
- * Asks for a file the loader will load by a link element of its own: that element's request
- * takes this answer, since address and digest match.
+ * Asks for this build's style sheet now; the loader's own link to it, with the same address
+ * and digest, takes this answer once the manifest names it.
  */
-function preload(address: string, as: 'style', integrity: string) {
+function preloadStyle() {
   const link = document.createElement('link')
   link.rel = 'preload'
-  link.as = as
-  link.integrity = integrity
-  link.href = address
+  link.as = 'style'
+  link.integrity = config.styleIntegrity
+  link.href = absolute(config.location + config.early[1])
   document.head.append(link)
 }
 
@@ -171,8 +171,8 @@ function askForLists() {
 }
 
 /**
- * The files to ask for now: the bundle (unless preloaded), the style sheet, which the start
- * waits for as soon as the manifest is in, and the first screen's code unless `controlled`.
+ * The files to fetch now: the bundle and the style sheet unless they are preloaded, and the
+ * first screen's code unless the page is `controlled`.
  */
 function earlyFiles(): string[] {
   const [bundle, style, ...screens] = config.early
@@ -264,8 +264,7 @@ function boot() {
     // Only a missed head start if it fails; the loader's own preload reports failures.
     host.preloadModule!(bundle, config.bundleIntegrity).catch(() => {})
   }
-  if (preloadsStyle)
-    preload(absolute(config.location + config.early[1]), 'style', config.styleIntegrity)
+  if (preloadsStyle) preloadStyle()
   fetchForLoader = createEarlyFetch({
     fetch: networkFetch,
     addresses: earlyFiles().map((file) => config.location + file),
