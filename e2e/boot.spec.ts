@@ -88,6 +88,37 @@ test.describe('with the server reachable', () => {
   }
 })
 
+test('a start its service worker controls asks for the first screen and the lists only once loaded', async ({
+  page,
+  server,
+}) => {
+  /** Requests for the first screen's code and the parade lists made before the app was loaded. */
+  const askedEarly = async () => {
+    await expect(page.locator('.home-item').first()).toBeVisible()
+    return page.evaluate(() => {
+      const loadedAt = globalThis.__tourlarkBoot!.loadedAt!
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/js\/|\/api\/v1\/rest\/|\/parade\/profile\//.test(entry.name))
+        .filter((entry) => entry.startTime < loadedAt)
+        .map((entry) => new URL(entry.name).pathname)
+    })
+  }
+  // A first visit asks for them with the start, a link's round trip sooner.
+  await page.goto(server.url)
+  await appLoaded(page)
+  expect(await askedEarly()).toEqual(
+    expect.arrayContaining([expect.stringMatching(/\/js\/homes-screen\./), '/parade/profile/']),
+  )
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+
+  // Started again, the worker holds the build's files and the device the homes.
+  await page.reload()
+  await appLoaded(page)
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  expect(await askedEarly()).toEqual([])
+})
+
 test('starts offline after the first visit, keeping what the device holds', async ({ page }) => {
   test.slow()
   const running = await startServer()
