@@ -1,7 +1,10 @@
 // Where a start's time goes, from a Chromium performance trace of one start at 4x CPU throttling
 // with device data present, in a tab left blank as bench/boot.ts starts: main-thread work by
 // kind, the scripts evaluated, and the start to the app marking itself loaded.
-// Run: npx tsx --tsconfig bench/tsconfig.json bench/support/boot-trace.ts [offline]
+// Run: npx tsx --tsconfig bench/tsconfig.json bench/support/boot-trace.ts [offline [device]]
+// (offline: the server stopped; device: the browser offline as well). TRACE_FILE=<path> keeps
+// the whole trace there, for a closer look in the browser's performance panel.
+import { writeFileSync } from 'node:fs'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../../e2e/chromium.ts'
 import { startServer } from '../../e2e/fixtures.ts'
@@ -34,6 +37,7 @@ try {
   })
   await page.waitForTimeout(2_000)
   if (process.argv.includes('offline')) await running.stop()
+  if (process.argv.includes('device')) await page.context().setOffline(true)
   // Waited for from inside the page, as the boot bench does: Playwright's own waiting would
   // inject its helper script into the page being traced.
   const open = async () => {
@@ -60,7 +64,9 @@ try {
   })
   await open()
   const loadedAt = await page.evaluate(() => globalThis.__tourlarkBoot!.loadedAt!)
-  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+  const raw = (await browser.stopTracing()).toString()
+  if (process.env.TRACE_FILE) writeFileSync(process.env.TRACE_FILE, raw)
+  const { traceEvents } = JSON.parse(raw) as {
     traceEvents: TraceEvent[]
   }
   const mains = new Set(
