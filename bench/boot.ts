@@ -6,7 +6,8 @@
 // reload would count that page's teardown (its unload listeners, its screen, and whatever of
 // its own start it was still doing) against the new start. BOOT_FROM=reload times reloads of
 // the running app instead, as this bench did before.
-import { readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Page } from '@playwright/test'
@@ -105,38 +106,64 @@ const screens = readdirSync(join(dist, 'js')).map((name) => ({
 const largest = screens.sort((a, b) => b.size - a.size)[0]
 
 const running = await startServer()
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true })
+// Each kind of start runs in a browser of its own on one profile (the service worker, the
+// stored parade data and the device data stay): a browser that has already started the app
+// dozens of times starts it more slowly, which would count against the kinds timed last.
+const profile = mkdtempSync(join(tmpdir(), 'tourlark-boot-'))
+async function inBrowser(run: (page: Page) => Promise<void>, offline = false) {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    offline,
+  })
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await run(page)
+  } finally {
+    await context.close()
+  }
+}
 try {
-  const page = await browser.newPage()
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-
+  const url = running.server.url
   // First visit: the service worker installs, the app stores the parade data; then the device
   // also holds a plan, visits and a scan waiting for upload.
-  await page.goto(running.server.url)
-  await page.waitForFunction(() => globalThis.__tourlarkBoot?.loadedAt !== undefined)
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-    localStorage.setItem('demo_plan', '[1,2,3]')
-    localStorage.setItem('demo_visits', '[2]')
-    localStorage.setItem('demo_scans', '[{"ticket":"A1","home":1,"time":1,"uploaded":false}]')
+  await inBrowser(async (page) => {
+    await page.goto(url)
+    await page.waitForFunction(() => globalThis.__tourlarkBoot?.loadedAt !== undefined)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      localStorage.setItem('demo_plan', '[1,2,3]')
+      localStorage.setItem('demo_visits', '[2]')
+      localStorage.setItem('demo_scans', '[{"ticket":"A1","home":1,"time":1,"uploaded":false}]')
+    })
+    await page.waitForTimeout(2_000)
   })
-  await page.waitForTimeout(2_000)
 
-  const url = running.server.url
   console.log(
     `Chromium, ${CPU_SLOWDOWN}x CPU throttling, device data present, ` +
       (FROM_RELOAD ? 'reloading the running app' : 'each start in a tab left blank'),
   )
-  await starts(page, url, 'start, server reachable')
+  // One untimed start first: a new browser reads its caches from disk at its first, and a
+  // reload needs the app running.
+  const timed = (label: string) => async (page: Page) => {
+    await page.goto(url)
+    await page.evaluate(`new Promise((resolve) => {
+      const check = () =>
+        globalThis.__tourlarkBoot?.loadedAt !== undefined ? resolve() : setTimeout(check, 50)
+      check()
+    })`)
+    await starts(page, url, label)
+  }
+  await inBrowser(timed('start, server reachable'))
   await running.stop()
-  await starts(page, url, 'start, server unreachable')
+  await inBrowser(timed('start, server unreachable'))
   // The browser says so (`navigator.onLine` false), as a phone without signal does.
-  await page.context().setOffline(true)
-  await starts(page, url, 'start, device offline')
+  await inBrowser(timed('start, device offline'), true)
 } finally {
-  await browser.close()
   await running.stop()
+  rmSync(profile, { recursive: true, force: true })
 }
 
 console.log(`core bundle ${bundle}: ${(gzipped(join(dist, bundle)) / 1024).toFixed(1)} KiB gzipped`)
