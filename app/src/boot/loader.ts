@@ -418,7 +418,7 @@ export function createBootLoader(options: BootLoaderOptions) {
     } else if (answer && (await tryStart(answer.manifest, answer.source))) {
       return running
     }
-    const saved = hasSaved() ? await savedBuild() : undefined
+    const saved = await savedBuild()
     if (saved && (await tryStart(saved, cachedSource))) return running
     const local = await readSource(installedSource)
     if (local && (await tryStart(local, installedSource))) return running

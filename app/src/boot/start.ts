@@ -94,63 +94,60 @@ const host: ModuleHost = {
   absolute,
 }
 
-// A page that does not know module preloads would never answer one: it keeps the blob URLs.
-if (canPreloadModules) {
-  host.preloadModule = (address, integrity, signal) =>
-    new Promise<string>((resolve, reject) => {
-      // The browser fetches the module, refuses it unless its bytes match `integrity`, and
-      // compiles it; `import()` of the same address then runs that very module.
-      const link = document.createElement('link')
-      const fail = () => {
-        link.remove()
-        reject(new Error(`not loaded: ${address}`))
-      }
-      link.rel = 'modulepreload'
-      link.integrity = integrity
-      link.href = address
-      link.onload = () => resolve(address)
-      link.onerror = fail
-      signal?.addEventListener('abort', fail, { once: true })
-      document.head.append(link)
-    })
+/**
+ * Puts a link to `address` in the page, which the browser refuses unless its bytes match
+ * `integrity`; resolves with it once loaded. A link that fails, or whose `signal` aborts first,
+ * is taken out again.
+ */
+function linkTo(
+  rel: string,
+  address: string,
+  integrity: string,
+  signal?: AbortSignal,
+  attributes: Partial<Pick<HTMLLinkElement, 'as' | 'media'>> = {},
+): Promise<HTMLLinkElement> {
+  return new Promise((resolve, reject) => {
+    const link = Object.assign(document.createElement('link'), { rel, integrity, href: address })
+    Object.assign(link, attributes)
+    const fail = () => {
+      link.remove()
+      reject(new Error(`not loaded: ${address}`))
+    }
+    link.onload = () => {
+      signal?.removeEventListener('abort', fail)
+      resolve(link)
+    }
+    link.onerror = fail
+    signal?.addEventListener('abort', fail, { once: true })
+    document.head.append(link)
+  })
 }
 
+// A page that does not know module preloads would never answer one: it keeps the blob URLs.
+// Otherwise the browser fetches the module, checks and compiles it; `import()` of the same
+// address then runs that very module.
+if (canPreloadModules) {
+  host.preloadModule = (address, integrity, signal) =>
+    linkTo('modulepreload', address, integrity, signal).then(() => address)
+}
+
+// The browser fetches and parses the sheet; a media list that matches nothing keeps it from
+// applying until the loader says so.
 if (linksStyles) {
   host.loadStyle = (address, integrity, signal) =>
-    new Promise<() => void>((resolve, reject) => {
-      // The browser fetches and parses the sheet, refusing it unless its bytes match
-      // `integrity`; a media list that matches nothing keeps it from applying until the
-      // loader says so.
-      const link = document.createElement('link')
-      const fail = () => {
-        link.remove()
-        reject(new Error(`not loaded: ${address}`))
-      }
-      link.rel = 'stylesheet'
-      link.media = 'not all'
-      link.integrity = integrity
-      link.href = address
-      link.onload = () => {
-        signal?.removeEventListener('abort', fail)
-        resolve(() => link.removeAttribute('media'))
-      }
-      link.onerror = fail
-      signal?.addEventListener('abort', fail, { once: true })
-      document.head.append(link)
-    })
+    linkTo('stylesheet', address, integrity, signal, { media: 'not all' }).then(
+      (link) => () => link.removeAttribute('media'),
+    )
 }
 
 /**
  * Asks for this build's style sheet now; the loader's own link to it, with the same address
- * and digest, takes this answer once the manifest names it.
+ * and digest, takes this answer once the manifest names it. Only a missed head start if it
+ * fails; the loader's own link reports failures.
  */
 function preloadStyle() {
-  const link = document.createElement('link')
-  link.rel = 'preload'
-  link.as = 'style'
-  link.integrity = config.styleIntegrity
-  link.href = absolute(config.location + config.early[1])
-  document.head.append(link)
+  const address = absolute(config.location + config.early[1])
+  linkTo('preload', address, config.styleIntegrity, undefined, { as: 'style' }).catch(() => {})
 }
 
 // The parade lists, once the manifest's request has been answered: until then the start needs
