@@ -100,7 +100,11 @@ test('the plan reorders from the keyboard', async ({ page, server }) => {
   const homes = await seededHomes(server)
   const ids = homes.slice(0, 3).map((home) => home.id)
   await page.goto(server.url)
+  // The app has started before the plan is put on the device, and starts again on the plan: a
+  // hash changed while it starts is replaced by its first screen's.
+  await expect(page.locator('.home-item').first()).toBeVisible()
   await page.evaluate((plan) => localStorage.setItem('demo_plan', JSON.stringify(plan)), ids)
+  await page.goto('about:blank')
   await page.goto(`${server.url}/#/parade/plan/`)
   await expect.poll(() => planOrder(page), { timeout: 15_000 }).toEqual(ids)
   const up = page.locator('.plan-row').nth(2).locator('.move-up')
